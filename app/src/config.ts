@@ -1,0 +1,16 @@
+// The app's fixed configuration and display settings. Build-time values come from VITE_* settings.
+const env = import.meta.env
+
+export const config = {
+  /** Base address of every server handler; ends in "/". Same origin as the app unless set at build time. */
+  ServerURL: (env.VITE_SERVER_URL as string | undefined) || new URL('./', location.href).href,
+  Schemes: 'velmor_hsrk_qg',
+} as const
+
+export const settings = {
+  /** Prefix a development host puts before launch arguments; stripped before the app's own scheme. */
+  devSchemePrefix: (env.VITE_DEV_SCHEME_PREFIX as string | undefined) || 'devhost://',
+  appTitle: '住房安全核验',
+  companyName: (env.VITE_COMPANY_NAME as string | undefined) || '黔川数智科技有限公司',
+  companyUrl: (env.VITE_COMPANY_URL as string | undefined) || 'https://www.example.com/',
+} as const

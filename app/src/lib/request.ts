@@ -1,0 +1,109 @@
+// The request client: form POSTs to the server's handlers, JSON envelope replies.
+import { config } from '../config'
+import { getState } from './login'
+import { deviceId, deviceFacts, getVersionName } from '../platform/device'
+import { sameCode } from './utils'
+
+export type Fields = Record<string, unknown>
+
+export interface Reply {
+  ret?: unknown
+  msg?: string
+  [field: string]: unknown
+}
+
+export type Outcome = { ok: true; reply: Reply } | { ok: false }
+
+export const REQUEST_LIMIT_MS = 30000
+
+export function serverAddress(path: string): string {
+  return /^http/i.test(path) ? path : config.ServerURL + path
+}
+
+function encodeForm(fields: Fields): URLSearchParams {
+  const form = new URLSearchParams()
+  for (const [name, value] of Object.entries(fields)) {
+    if (value === undefined || value === null) form.append(name, '')
+    else if (typeof value === 'object') form.append(name, JSON.stringify(value))
+    else form.append(name, String(value))
+  }
+  return form
+}
+
+/**
+ * The one place that sends a request: form body, address rule, time limit, JSON record reply.
+ * `limitMs: null` leaves the time to the browser (the update check, install log and notes).
+ * Never rejects; a transport failure (no connection, time-out, HTTP error, not a JSON record)
+ * is `{ ok: false }`.
+ */
+export async function postForm(path: string, fields: Fields, limitMs: number | null = REQUEST_LIMIT_MS): Promise<Outcome> {
+  const abort = new AbortController()
+  const timer = limitMs === null ? undefined : setTimeout(() => abort.abort(), limitMs)
+  try {
+    const res = await fetch(serverAddress(path), {
+      method: 'POST',
+      body: encodeForm(fields),
+      headers: { Accept: 'application/json' },
+      signal: abort.signal,
+      cache: 'no-store',
+      credentials: 'same-origin',
+    })
+    if (!res.ok) return { ok: false }
+    const reply: unknown = await res.json()
+    if (!reply || typeof reply !== 'object' || Array.isArray(reply)) return { ok: false }
+    return { ok: true, reply: reply as Reply }
+  } catch {
+    return { ok: false }
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+/** Adds `token` and `FDeviceID` when a session record exists (also an empty one). */
+export function withSession(fields: Fields): Fields {
+  const state = getState()
+  if (state) {
+    fields.token = state.token ?? ''
+    fields.FDeviceID = deviceId()
+  }
+  return fields
+}
+
+/** The direct-request field order: `t`, the session fields, `deptObj` when asked, then the rest. */
+export function directFields(t: string | number, fields: Fields = {}, withDept = true): Fields {
+  const out: Fields = { t: String(t) }
+  withSession(out)
+  if (withDept) out.deptObj = JSON.stringify(getState()?.dept ?? [])
+  return Object.assign(out, fields)
+}
+
+/** The eight device and version fields of the requests that identify the app. */
+export async function deviceFields(): Promise<Fields> {
+  const d = deviceFacts()
+  return {
+    FAppSystemName: config.Schemes,
+    FDeviceID: d.id,
+    FVersion: await getVersionName(),
+    FDeviceModel: d.model,
+    FDeviceVendor: d.vendor,
+    FSysType: d.osName,
+    FSysVersion: d.osVersion,
+    FStartupTime: d.startupTime,
+  }
+}
+
+export interface PostResult {
+  code: unknown
+  msg?: string
+  reply?: Reply
+}
+
+/** Resolves once with 1/"成功"/reply, the server's status and message, or 4/"请求异常2". */
+export async function getPost(path: string, fields: Fields): Promise<PostResult> {
+  withSession(fields)
+  const outcome = await postForm(path, fields)
+  if (!outcome.ok) return { code: 4, msg: '请求异常2' }
+  const { reply } = outcome
+  if (sameCode(reply.ret, 1)) return { code: 1, msg: '成功', reply }
+  return { code: reply.ret, msg: reply.msg }
+}

@@ -1,0 +1,22 @@
+// Boots the runtime and opens the launch page.
+import { createApp } from 'vue'
+import 'vant/es/style/base.css'
+import './styles/app.css'
+import HostRoot from './platform/ui/HostRoot.vue'
+import { createWindow, installBackTrap, onLoaded, registerPages, showWindow } from './platform/host'
+import { pages } from './pages'
+
+export const LAUNCH_PAGE = 'main/login'
+
+registerPages(pages)
+createApp(HostRoot).mount('#app')
+installBackTrap()
+
+const launch = createWindow(LAUNCH_PAGE, { id: LAUNCH_PAGE })
+if (launch) {
+  onLoaded(launch, () => {
+    void showWindow(launch)
+    // The start screen goes as soon as the launch page is ready.
+    document.getElementById('start-screen')?.remove()
+  })
+}

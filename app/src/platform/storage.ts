@@ -1,0 +1,19 @@
+// Two persistent text stores, kept apart by key prefix so one can never read the other's keys.
+export interface TextStore {
+  getItem(key: string): string | null
+  setItem(key: string, value: string): void
+  removeItem(key: string): void
+}
+
+function prefixed(prefix: string): TextStore {
+  return {
+    getItem: (key) => localStorage.getItem(prefix + key),
+    setItem: (key, value) => localStorage.setItem(prefix + key, value),
+    removeItem: (key) => localStorage.removeItem(prefix + key),
+  }
+}
+
+/** The application store: dictionary cache, download state, throttle stamps. */
+export const appStore: TextStore = prefixed('app:')
+/** The page store shared by all pages: the session record and the logout mark. */
+export const pageStore: TextStore = prefixed('page:')

@@ -1,0 +1,81 @@
+import type { FastifyBaseLogger, FastifyRequest } from 'fastify'
+import type { Auth, SessionAccount } from './auth.js'
+import type { DB } from './db/index.js'
+import type { Envelope } from './envelope.js'
+import type { Settings } from './settings.js'
+
+/**
+ * How one form field is checked. Every field arrives as text; an absent field counts as the empty text, as the
+ * app sends absent values that way. A field given twice is malformed.
+ */
+export interface FieldSpec {
+  /** longest accepted value, in characters */
+  max: number
+  /** the empty text is refused */
+  required?: boolean
+  /** a non-empty value must match */
+  pattern?: RegExp
+}
+
+export type FieldSpecs = Record<string, FieldSpec>
+export type Fields<F extends FieldSpecs> = { [K in keyof F]: string }
+
+export interface OperationContext<F extends FieldSpecs> {
+  fields: Fields<F>
+  /** present when the operation requires a session */
+  session: SessionAccount | undefined
+  db: DB
+  auth: Auth
+  settings: Settings
+  log: FastifyBaseLogger
+  request: FastifyRequest
+}
+
+export interface Operation<F extends FieldSpecs = FieldSpecs> {
+  fields: F
+  /** the field `token` must name a live session; the session is handed to `run` */
+  session?: boolean
+  run(ctx: OperationContext<F>): Envelope | Promise<Envelope>
+}
+
+/** One handler path ("com/login.ashx") and its operations, keyed by the field `t`. */
+export interface HandlerModule {
+  path: string
+  operations: Record<string, Operation>
+}
+
+/** Keeps the field names of an operation's specs for the types of `run`. */
+export function defineOperation<F extends FieldSpecs>(op: Operation<F>): Operation {
+  return op as unknown as Operation
+}
+
+export type FormBody = Record<string, unknown>
+
+export function isFormBody(body: unknown): body is FormBody {
+  return typeof body === 'object' && body !== null && !Array.isArray(body)
+}
+
+/** Checks the fields of a form against specs; gives the typed fields, or the name of the first bad field. */
+export function validateFields<F extends FieldSpecs>(
+  specs: F,
+  body: FormBody,
+): { ok: true; fields: Fields<F> } | { ok: false; field: string } {
+  const fields: Record<string, string> = {}
+  for (const [name, spec] of Object.entries(specs)) {
+    const raw = Object.hasOwn(body, name) ? body[name] : undefined
+    if (raw !== undefined && typeof raw !== 'string') return { ok: false, field: name }
+    const value = raw ?? ''
+    if (value.length > spec.max) return { ok: false, field: name }
+    if (spec.required && value === '') return { ok: false, field: name }
+    if (spec.pattern && value !== '' && !spec.pattern.test(value)) return { ok: false, field: name }
+    fields[name] = value
+  }
+  return { ok: true, fields: fields as Fields<F> }
+}
+
+/** Field specs shared by many operations. */
+export const COMMON = {
+  token: { max: 128 },
+  FDeviceID: { max: 128 },
+  deviceField: { max: 200 },
+} satisfies Record<string, FieldSpec>

@@ -1,0 +1,70 @@
+import { defineConfig, type Plugin } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import Components from 'unplugin-vue-components/vite'
+import { VantResolver } from '@vant/auto-import-resolver'
+import { fileURLToPath } from 'node:url'
+import { readFileSync } from 'node:fs'
+
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
+const [major, minor, patch] = pkg.version.split('.').map(Number)
+export const appVersion = { name: pkg.version, code: major * 100 + minor * 10 + patch }
+
+const serverPort = process.env.PORT ?? '8080'
+
+/** version.json beside index.html: the installed resources' own version, read at run time. */
+function versionFile(): Plugin {
+  const body = JSON.stringify(appVersion)
+  return {
+    name: 'app-version-file',
+    configureServer(server) {
+      server.middlewares.use('/version.json', (_req, res) => {
+        res.setHeader('Content-Type', 'application/json')
+        res.end(body)
+      })
+    },
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: 'version.json', source: body })
+    },
+  }
+}
+
+/**
+ * Vant's icon stylesheet inlines its font as base64 and names a CDN as fallback. Serve the font
+ * as our own file instead: no request leaves the app's host, and pages without icons skip it.
+ */
+function localIconFont(): Plugin {
+  return {
+    name: 'local-icon-font',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id)) return null
+      const m = code.match(/url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)\s*format\("woff2"\)/)
+      if (!m) throw new Error('Vant icon font not found where expected')
+      const ref = this.emitFile({ type: 'asset', name: 'vant-icons.woff2', source: Buffer.from(m[1], 'base64') })
+      // The src list runs to the end of the @font-face block.
+      return code.replace(/src:url\(data:font\/woff2[^}]*/, `src:url(__VITE_ASSET__${ref}__) format("woff2")`)
+    },
+  }
+}
+
+export default defineConfig(({ command }) => ({
+  root: 'app',
+  base: './',
+  define: {
+    __APP_VERSION__: JSON.stringify(appVersion.name),
+    __APP_VERSION_CODE__: String(appVersion.code),
+  },
+  plugins: [
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: false }),
+    versionFile(),
+    ...(command === 'build' ? [localIconFont()] : []),
+  ],
+  resolve: { alias: { '@': fileURLToPath(new URL('./app/src', import.meta.url)) } },
+  build: { outDir: '../dist', emptyOutDir: true, target: 'es2020', assetsInlineLimit: 0 },
+  server: {
+    proxy: Object.fromEntries(
+      ['/com', '/update', '/files', '/times.aspx'].map((p) => [p, `http://127.0.0.1:${serverPort}`]),
+    ),
+  },
+}))
