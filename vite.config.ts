@@ -3,9 +3,13 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
-import { readFileSync } from 'node:fs'
+import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib'
 
-const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+  version: string
+}
 const [major, minor, patch] = pkg.version.split('.').map(Number)
 export const appVersion = { name: pkg.version, code: major * 100 + minor * 10 + patch }
 
@@ -38,11 +42,42 @@ function localIconFont(): Plugin {
     enforce: 'pre',
     transform(code, id) {
       if (!/vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id)) return null
-      const m = code.match(/url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)\s*format\("woff2"\)/)
+      const m = code.match(
+        /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)\s*format\("woff2"\)/,
+      )
       if (!m) throw new Error('Vant icon font not found where expected')
-      const ref = this.emitFile({ type: 'asset', name: 'vant-icons.woff2', source: Buffer.from(m[1], 'base64') })
+      const ref = this.emitFile({
+        type: 'asset',
+        name: 'vant-icons.woff2',
+        source: Buffer.from(m[1], 'base64'),
+      })
       // The src list runs to the end of the @font-face block.
       return code.replace(/src:url\(data:font\/woff2[^}]*/, `src:url(__VITE_ASSET__${ref}__) format("woff2")`)
+    },
+  }
+}
+
+/** Writes .gz and .br beside every compressible file, so the server sends them without work per request. */
+function precompress(): Plugin {
+  let outDir = ''
+  return {
+    name: 'precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir)
+    },
+    closeBundle() {
+      const walk = (dir: string): string[] =>
+        readdirSync(dir).flatMap((f) =>
+          statSync(join(dir, f)).isDirectory() ? walk(join(dir, f)) : [join(dir, f)],
+        )
+      for (const file of walk(outDir)) {
+        if (!/\.(js|css|html|svg|json|webmanifest|wasm)$/.test(file)) continue
+        const data = readFileSync(file)
+        if (data.length < 512) continue
+        writeFileSync(file + '.gz', gzipSync(data, { level: 9 }))
+        writeFileSync(file + '.br', brotliCompressSync(data, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }))
+      }
     },
   }
 }
@@ -58,6 +93,7 @@ export default defineConfig(({ command }) => ({
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
     versionFile(),
+    precompress(),
     ...(command === 'build' ? [localIconFont()] : []),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./app/src', import.meta.url)) } },

@@ -9,6 +9,7 @@ import { pages } from './pages'
 export const LAUNCH_PAGE = 'main/login'
 
 registerPages(pages)
+if (import.meta.env.MODE === 'bench') void import('./bench/hooks')
 createApp(HostRoot).mount('#app')
 installBackTrap()
 

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto'
 import type { DB } from './db/index.js'
 import { refuse, RET, type Envelope } from './envelope.js'
+import { createThrottle, type Throttle } from './throttle.js'
 
 // Password hashes: scrypt with N = 2^17, r = 8, p = 1 (128 MiB of memory per hash), 16-byte salt, 32-byte key.
 // Stored as "scrypt$<log2 N>$<r>$<p>$<salt base64>$<key base64>" so the parameters can be raised later
@@ -15,8 +16,12 @@ const MAX_MEM = 256 * 1024 * 1024
 function scrypt(password: string, salt: Buffer, logN: number, r: number, p: number, keylen: number) {
   return new Promise<Buffer>((resolve, reject) => {
     // Called through the module object (not destructured) so tests can watch for hashing work.
-    crypto.scrypt(password.normalize('NFC'), salt, keylen, { N: 2 ** logN, r, p, maxmem: MAX_MEM }, (err, key) =>
-      err ? reject(err) : resolve(key),
+    crypto.scrypt(
+      password.normalize('NFC'),
+      salt,
+      keylen,
+      { N: 2 ** logN, r, p, maxmem: MAX_MEM },
+      (err, key) => (err ? reject(err) : resolve(key)),
     )
   })
 }
@@ -34,7 +39,8 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const salt = Buffer.from(parts[4], 'base64')
   const expected = Buffer.from(parts[5], 'base64')
   // Refuse parameters that would let a tampered row exhaust memory.
-  if (!(logN >= 10 && logN <= 20 && r >= 1 && r <= 32 && p >= 1 && p <= 4) || expected.length < 16) return false
+  if (!(logN >= 10 && logN <= 20 && r >= 1 && r <= 32 && p >= 1 && p <= 4) || expected.length < 16)
+    return false
   const actual = await scrypt(password, salt, logN, r, p, expected.length)
   return crypto.timingSafeEqual(actual, expected)
 }
@@ -99,6 +105,7 @@ export interface Auth {
   /** Looks a token up; missing, unknown and expired tokens give a refusal envelope. */
   requireSession(token: string | undefined, now?: number): SessionCheck
   revokeToken(token: string): void
+  throttle: Throttle
 }
 
 export function createAuth(db: DB, tokenTtlHours: number): Auth {
@@ -107,7 +114,8 @@ export function createAuth(db: DB, tokenTtlHours: number): Auth {
       FAppSystemName, FDeviceID, FVersion, FDeviceModel, FDeviceVendor, FSysType, FSysVersion, FStartupTime)
     VALUES (@hash, @accountId, @now, @expires, @FAppSystemName, @FDeviceID, @FVersion, @FDeviceModel,
       @FDeviceVendor, @FSysType, @FSysVersion, @FStartupTime)`)
-  const rememberDevice = db.prepare(`INSERT INTO account_devices (account_id, FDeviceID, first_login_at, last_login_at)
+  const rememberDevice =
+    db.prepare(`INSERT INTO account_devices (account_id, FDeviceID, first_login_at, last_login_at)
     VALUES (?, ?, ?, ?) ON CONFLICT (account_id, FDeviceID) DO UPDATE SET last_login_at = excluded.last_login_at`)
   const purgeExpired = db.prepare('DELETE FROM sessions WHERE account_id = ? AND expires_at < ?')
   const findSession = db.prepare(`SELECT s.id AS sessionId, s.expires_at AS expiresAt, s.FDeviceID,
@@ -134,12 +142,14 @@ export function createAuth(db: DB, tokenTtlHours: number): Auth {
         ? (findSession.get(hashToken(token)) as (SessionAccount & { expiresAt: number }) | undefined)
         : undefined
       if (!row) return { ok: false, reason: 'unknown', reply: refuse(SESSION_EXPIRED_MSG, RET.NO_SESSION) }
-      if (row.expiresAt <= now) return { ok: false, reason: 'expired', reply: refuse(SESSION_EXPIRED_MSG, RET.NO_SESSION) }
+      if (row.expiresAt <= now)
+        return { ok: false, reason: 'expired', reply: refuse(SESSION_EXPIRED_MSG, RET.NO_SESSION) }
       const { expiresAt: _expiresAt, ...session } = row
       return { ok: true, session }
     },
     revokeToken(token) {
       if (TOKEN_PATTERN.test(token)) deleteSession.run(hashToken(token))
     },
+    throttle: createThrottle(db),
   }
 }

@@ -11,7 +11,7 @@ import path from 'node:path'
  * | SEED_HOUSEHOLDS   | 240                           | households generated when the database is first made |
  * | DEMO_PASSWORD     | Demo#2026                     | password of every demo account                       |
  * | PUBLIC_URL        | http://HOST:PORT/             | base address used in photo links and household codes |
- * | TOKEN_TTL_HOURS   | 720                           | lifetime of a session token                          |
+ * | TOKEN_TTL_HOURS   | 720                           | lifetime of a session token (fractions allowed)      |
  * | CAMPAIGN_DEADLINE | 2020-12-31T23:59:59+08:00     | end of the campaign (times.aspx countdown)           |
  * | APP_DIR           | ./dist                        | the built app, served at /                           |
  */
@@ -44,6 +44,16 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
   return value
 }
 
+function positive(env: Env, name: string, fallback: number, max: number): number {
+  const raw = env[name]?.trim()
+  if (!raw) return fallback
+  const value = Number(raw)
+  if (!/^\d+(\.\d+)?$/.test(raw) || !(value > 0) || value > max) {
+    throw new Error(`${name} must be a number above 0 and at most ${max}, got "${raw}"`)
+  }
+  return value
+}
+
 function text(env: Env, name: string): string | undefined {
   const raw = env[name]
   return raw === undefined || raw.trim() === '' ? undefined : raw
@@ -71,7 +81,7 @@ export function readSettings(env: Env = process.env): Settings {
     demoPassword: demoPassword ?? DEFAULT_DEMO_PASSWORD,
     demoPasswordFromEnv: demoPassword !== undefined,
     publicUrl,
-    tokenTtlHours: integer(env, 'TOKEN_TTL_HOURS', 720, 1, 24 * 365 * 10),
+    tokenTtlHours: positive(env, 'TOKEN_TTL_HOURS', 720, 24 * 365 * 10),
     campaignDeadline,
     appDir: path.resolve(text(env, 'APP_DIR') ?? './dist'),
   }

@@ -17,7 +17,12 @@ export const SHOW_MS = 150
 const DEFAULT_ANIMATION_MS = 200
 
 /** Opens a page over the current one and slides it in once its own page has loaded. */
-export function showNewPage(from: PageWindow | null, address: string, params?: PageParams, id?: string): void {
+export function showNewPage(
+  from: PageWindow | null,
+  address: string,
+  params?: PageParams,
+  id?: string,
+): void {
   showWaiting('')
   const win = createWindow(address, { id: id || address, params, opener: from })
   if (!win) {
@@ -31,7 +36,12 @@ export function showNewPage(from: PageWindow | null, address: string, params?: P
 }
 
 /** Replaces the current page: the new one is shown, then the current one hidden and closed. */
-export function transferPage(from: PageWindow | null, address: string, params?: PageParams, id?: string): void {
+export function transferPage(
+  from: PageWindow | null,
+  address: string,
+  params?: PageParams,
+  id?: string,
+): void {
   const win = createWindow(address, { id: id || address, params, opener: from })
   if (!win) return
   onLoaded(win, async () => {
@@ -44,7 +54,11 @@ export function transferPage(from: PageWindow | null, address: string, params?: 
 const withoutTitle = new WeakMap<PageWindow, PageWindow>()
 
 /** At most one such window per calling page; it is created hidden and shows itself when ready. */
-export function createWithoutTitle(from: PageWindow, address: string, style: WindowStyle = {}): PageWindow | null {
+export function createWithoutTitle(
+  from: PageWindow,
+  address: string,
+  style: WindowStyle = {},
+): PageWindow | null {
   const earlier = withoutTitle.get(from)
   if (earlier && !earlier.closed) return null
   const win = createWindow(address, {
@@ -85,5 +99,8 @@ export function checkArguments(from: PageWindow | null, args?: string | null): v
   if (!record || typeof record !== 'object' || Array.isArray(record)) return
   const { t, id } = record as { t?: unknown; id?: unknown }
   if (t !== 'wfdata' || id === undefined || id === null || id === '') return
-  setTimeout(() => showNewPage(from, '/Query/disp', { fid: id as string }, '../Query/disp'), LAUNCH_OPEN_DELAY_MS)
+  setTimeout(
+    () => showNewPage(from, '/Query/disp', { fid: id as string }, '../Query/disp'),
+    LAUNCH_OPEN_DELAY_MS,
+  )
 }

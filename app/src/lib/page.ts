@@ -31,7 +31,8 @@ export function usePage() {
     setBackAction: (action: (() => void) | null) => setBackAction(win, action),
     close: () => closeWindow(win, 'slide-out-right', 150),
     showNewPage: (address: string, params?: PageParams, id?: string) => showNewPage(win, address, params, id),
-    transferPage: (address: string, params?: PageParams, id?: string) => transferPage(win, address, params, id),
+    transferPage: (address: string, params?: PageParams, id?: string) =>
+      transferPage(win, address, params, id),
     createWithoutTitle: (address: string, style?: WindowStyle) => createWithoutTitle(win, address, style),
     checkArguments: (args?: string | null) => checkArguments(win, args),
   }

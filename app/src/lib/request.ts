@@ -36,7 +36,11 @@ function encodeForm(fields: Fields): URLSearchParams {
  * Never rejects; a transport failure (no connection, time-out, HTTP error, not a JSON record)
  * is `{ ok: false }`.
  */
-export async function postForm(path: string, fields: Fields, limitMs: number | null = REQUEST_LIMIT_MS): Promise<Outcome> {
+export async function postForm(
+  path: string,
+  fields: Fields,
+  limitMs: number | null = REQUEST_LIMIT_MS,
+): Promise<Outcome> {
   const abort = new AbortController()
   const timer = limitMs === null ? undefined : setTimeout(() => abort.abort(), limitMs)
   try {

@@ -3,7 +3,6 @@ import { UAParser } from 'ua-parser-js'
 import { appStore } from './storage'
 import { guid } from '../lib/utils'
 
-
 const DEVICE_KEY = '$deviceId'
 const startedAt = Date.now()
 const ua = new UAParser(navigator.userAgent).getResult()

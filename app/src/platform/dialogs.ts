@@ -45,7 +45,11 @@ export function alert(message: string, title = '提示', button = '确定'): Pro
 }
 
 /** Resolves with the index of the chosen button: 0 for the first, 1 for the second (also on back). */
-export function confirm(message: string, title = '提示', buttons: [string, string] = ['确定', '取消']): Promise<number> {
+export function confirm(
+  message: string,
+  title = '提示',
+  buttons: [string, string] = ['确定', '取消'],
+): Promise<number> {
   return withBackKey(
     () =>
       showConfirmDialog({
@@ -69,7 +73,13 @@ interface SheetState {
   cancelText: string
   resolve: ((index: number) => void) | null
 }
-export const sheet = reactive<SheetState>({ visible: false, title: '', actions: [], cancelText: '取消', resolve: null })
+export const sheet = reactive<SheetState>({
+  visible: false,
+  title: '',
+  actions: [],
+  cancelText: '取消',
+  resolve: null,
+})
 
 /** Resolves with the chosen item's index, or -1 when cancelled. */
 export function actionSheet(title: string, items: string[], cancelText = '取消'): Promise<number> {
@@ -135,7 +145,11 @@ export function pickDate(options: DatePickOptions): Promise<Date | null> {
     Object.assign(picker, {
       visible: true,
       title: options.title,
-      value: [String(s.getFullYear()), String(s.getMonth() + 1).padStart(2, '0'), String(s.getDate()).padStart(2, '0')],
+      value: [
+        String(s.getFullYear()),
+        String(s.getMonth() + 1).padStart(2, '0'),
+        String(s.getDate()).padStart(2, '0'),
+      ],
       min: options.min ?? new Date(1900, 0, 1),
       max: options.max ?? new Date(2100, 11, 31),
       resolve: (d: Date | null) => {

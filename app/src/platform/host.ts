@@ -6,7 +6,8 @@ import { toast } from './dialogs'
 import { offerBackToOverlays } from './back'
 
 export type PageParams = Record<string, unknown>
-export type Animation = 'slide-in-right' | 'slide-in-left' | 'slide-out-right' | 'fade-in' | 'fade-out' | 'none'
+export type Animation =
+  'slide-in-right' | 'slide-in-left' | 'slide-out-right' | 'fade-in' | 'fade-out' | 'none'
 export type Detail = string | number | undefined
 
 export interface Placement {
@@ -314,7 +315,8 @@ export function installBackTrap(): void {
 
 function nextFrame(): Promise<void> {
   return new Promise((resolve) => {
-    if (typeof requestAnimationFrame === 'function' && hostOptions.animations) requestAnimationFrame(() => resolve())
+    if (typeof requestAnimationFrame === 'function' && hostOptions.animations)
+      requestAnimationFrame(() => resolve())
     else setTimeout(resolve, 0)
   })
 }

@@ -46,7 +46,8 @@ export function migrate(db: DB, migrations = listMigrations()): number {
     name TEXT NOT NULL,
     applied_at INTEGER NOT NULL
   )`)
-  const current = (db.prepare('SELECT MAX(version) AS v FROM schema_version').get() as { v: number | null }).v ?? 0
+  const current =
+    (db.prepare('SELECT MAX(version) AS v FROM schema_version').get() as { v: number | null }).v ?? 0
   const record = db.prepare('INSERT INTO schema_version (version, name, applied_at) VALUES (?, ?, ?)')
   let applied = 0
   for (const migration of migrations) {

@@ -121,7 +121,11 @@ describe('showNewPage', () => {
     showNewPage(opener, '../slow/b')
     await flush()
     expect(waiting.visible).toBe(true)
-    expect(windowsInDom().filter((w) => w.page?.startsWith('slow/')).every((w) => !w.shown)).toBe(true)
+    expect(
+      windowsInDom()
+        .filter((w) => w.page?.startsWith('slow/'))
+        .every((w) => !w.shown),
+    ).toBe(true)
     gates.get('slow/b')!()
     await flush()
     expect(host.byId('../slow/b')!.visible).toBe(true)
@@ -248,7 +252,14 @@ describe('launch arguments', () => {
       const opened: unknown[] = []
       host.registerPages({ 'Query/disp': () => new Promise(() => opened.push('loading')) })
       const from = host.createWindow('jdlk/main')
-      for (const args of ['not json', '[1,2]', 'null', '{"t":"wfdata"}', '{"t":"wfdata","id":""}', '{"t":"x","id":"1"}']) {
+      for (const args of [
+        'not json',
+        '[1,2]',
+        'null',
+        '{"t":"wfdata"}',
+        '{"t":"wfdata","id":""}',
+        '{"t":"x","id":"1"}',
+      ]) {
         checkArguments(from, args)
       }
       vi.advanceTimersByTime(1000)

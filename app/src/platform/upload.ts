@@ -1,0 +1,100 @@
+// The uploader: photos and form fields in one multipart POST, each photo under its own path.
+import { fileName, isServerPath, readFile } from './files'
+import { serverAddress, withSession, type Fields, type Reply } from '../lib/request'
+import { sameCode } from '../lib/utils'
+
+export interface UploadResult {
+  code: 1 | 2
+  msg: string
+  reply?: Reply
+}
+
+export interface UploadProgress {
+  sent: number
+  total: number
+}
+
+export const uploadOptions = {
+  /** An upload that moves no byte for this long is given up, as a dropped connection is. */
+  stallMs: 60000,
+}
+
+function formValue(value: unknown): string {
+  if (value === undefined || value === null) return ''
+  return typeof value === 'object' ? JSON.stringify(value) : String(value)
+}
+
+/**
+ * Sends the local photos among `paths` with the fields to `address`. Server photos are skipped;
+ * a path whose file no longer exists is left out. Resolves once, never rejects.
+ */
+export async function uploadFiles(
+  paths: string[] | null | undefined,
+  address: string,
+  fields: Fields,
+  onProgress?: (progress: UploadProgress) => void,
+): Promise<UploadResult> {
+  if (!paths || paths.length === 0) return { code: 1, msg: '没有附什，无需上传' }
+
+  const form = new FormData()
+  let added = 0
+  for (const path of paths) {
+    if (!path || isServerPath(path)) continue
+    const blob = await readFile(path)
+    if (!blob) continue
+    const type = blob.type || 'image/jpeg'
+    form.append(path, new File([blob], fileName(path), { type }))
+    added++
+  }
+  if (added === 0) return { code: 1, msg: '没有需要上传的附件' }
+
+  for (const [name, value] of Object.entries(withSession({ ...fields }))) form.append(name, formValue(value))
+
+  return new Promise<UploadResult>((resolve) => {
+    const xhr = new XMLHttpRequest()
+    let settled = false
+    let stall: ReturnType<typeof setTimeout> | undefined
+    const finish = (result: UploadResult, cancel = false) => {
+      if (settled) return
+      settled = true
+      clearTimeout(stall)
+      if (cancel) xhr.abort()
+      resolve(result)
+    }
+    const networkFailure = () => finish({ code: 2, msg: '上传失败，请检查您的网络' }, true)
+    const moved = () => {
+      clearTimeout(stall)
+      stall = setTimeout(networkFailure, uploadOptions.stallMs)
+    }
+
+    xhr.upload.onprogress = (e) => {
+      moved()
+      onProgress?.({ sent: e.loaded, total: e.lengthComputable ? e.total : 0 })
+    }
+    xhr.onprogress = moved
+    xhr.onload = () => {
+      if (xhr.status !== 200) return networkFailure()
+      const text = xhr.responseText
+      if (text.trim() === '') return finish({ code: 1, msg: '上传完成。' })
+      let reply: unknown
+      try {
+        reply = JSON.parse(text)
+      } catch {
+        reply = null
+      }
+      if (reply && typeof reply === 'object' && sameCode((reply as Reply).ret, 1)) {
+        finish({ code: 1, msg: '上传完成', reply: reply as Reply })
+      } else {
+        finish({ code: 2, msg: '上传失败' }, true)
+      }
+    }
+    xhr.onerror = networkFailure
+    xhr.ontimeout = networkFailure
+    xhr.onabort = networkFailure
+
+    xhr.open('POST', serverAddress(address))
+    xhr.setRequestHeader('Accept', 'application/json')
+    moved()
+    xhr.send(form)
+  })
+}

@@ -1,0 +1,178 @@
+import { test, expect, DEMO_PASSWORD } from './support/fixtures'
+import { startServer } from './support/server'
+import { AppDriver } from './support/fixtures'
+
+test.describe('login page', () => {
+  test('shows the version and the form, and refuses empty boxes', async ({ app }) => {
+    await app.open()
+    const login = app.window('main/login', 'main/login')
+    await expect(login.getByText('当前版本：1.3.4')).toBeVisible()
+    await expect(login.getByText('技术支持：')).toBeVisible()
+    await app.shot('login')
+    await login.getByRole('button', { name: '登录' }).tap()
+    await expect(app.toast('请填写用户名！')).toBeVisible()
+    await login.getByPlaceholder('请输入账号').fill('village')
+    await login.getByRole('button', { name: '登录' }).tap()
+    await expect(app.toast('请填写密码！')).toBeVisible()
+    await expect(login.getByPlaceholder('请输入密码')).toBeFocused()
+  })
+
+  for (const [account, landing] of [
+    ['village', 'index/index'],
+    ['province', 'index/index'],
+    ['patrol', 'patrolmain/index'],
+    ['newcomer', 'main/userinfo'],
+  ] as const) {
+    test(`${account} lands on ${landing} as "mindex" and the login page closes`, async ({ app }) => {
+      await app.open()
+      await app.login(account)
+      await expect(app.window(landing, 'mindex')).toBeVisible()
+      await expect(app.window('main/login')).toHaveCount(0)
+      const ids = (await app.windows()).map(([, id]) => id)
+      expect(ids.filter((id) => id === 'mindex')).toHaveLength(1)
+    })
+  }
+
+  test('a wrong password stays on the login page with the server message', async ({ app }) => {
+    await app.open()
+    await app.login('village', 'wrong-password')
+    await expect(app.toast('用户名或密码错误')).toBeVisible()
+    await app.shot('login-failure-toast')
+    await expect(app.window('main/login')).toBeVisible()
+    await expect(app.window('main/login').getByPlaceholder('请输入密码')).toHaveValue('wrong-password')
+  })
+
+  test('a remembered login shows ten asterisks and logs in with the token, sending no password', async ({
+    app,
+    page,
+  }) => {
+    await app.open()
+    await app.login('village', DEMO_PASSWORD, true)
+    await expect(app.window('index/index', 'mindex')).toBeVisible()
+
+    await app.open()
+    const login = app.window('main/login')
+    await expect(login.getByPlaceholder('请输入账号')).toHaveValue('village')
+    await expect(login.getByPlaceholder('请输入密码')).toHaveValue('**********')
+    await expect(login.getByRole('switch')).toHaveAttribute('aria-checked', 'true')
+
+    const request = page.waitForRequest((r) => r.url().endsWith('com/login.ashx'))
+    await login.getByRole('button', { name: '登录' }).tap()
+    const form = new URLSearchParams((await request).postData() ?? '')
+    expect(form.get('t')).toBe('2')
+    expect(form.has('PassWord')).toBe(false)
+    expect(form.get('token')).toMatch(/^[0-9a-f]{64}$/)
+    await expect(app.window('index/index', 'mindex')).toBeVisible()
+  })
+
+  test('turning the switch off before the token login stores the choice: next start has an empty password', async ({
+    app,
+  }) => {
+    await app.open()
+    await app.login('village', DEMO_PASSWORD, true)
+    await expect(app.window('index/index', 'mindex')).toBeVisible()
+    await app.open()
+    const login = app.window('main/login')
+    await login.getByRole('switch').tap()
+    await login.getByRole('button', { name: '登录' }).tap()
+    await expect(app.window('index/index', 'mindex')).toBeVisible()
+    await app.open()
+    await expect(app.window('main/login').getByPlaceholder('请输入密码')).toHaveValue('')
+  })
+
+  test('typing into the account box clears the placeholder, so the next login sends the password', async ({
+    app,
+    page,
+  }) => {
+    await app.open()
+    await app.login('village', DEMO_PASSWORD, true)
+    await expect(app.window('index/index', 'mindex')).toBeVisible()
+    await app.open()
+    const login = app.window('main/login')
+    await login.getByPlaceholder('请输入账号').press('End')
+    await login.getByPlaceholder('请输入账号').pressSequentially('x')
+    await expect(login.getByPlaceholder('请输入密码')).toHaveValue('')
+    await login.getByPlaceholder('请输入账号').fill('village')
+    await login.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD)
+    const request = page.waitForRequest((r) => r.url().endsWith('com/login.ashx'))
+    await login.getByRole('button', { name: '登录' }).tap()
+    const form = new URLSearchParams((await request).postData() ?? '')
+    expect(form.get('t')).toBe('1')
+    expect(form.get('PassWord')).toBe(DEMO_PASSWORD)
+  })
+
+  test('the back key twice within a second quits; twice 1.2 s apart only shows the hint twice', async ({
+    app,
+    page,
+  }) => {
+    await app.open()
+    await app.back()
+    await expect(app.toast('再按一次退出应用！')).toBeVisible()
+    await page.waitForTimeout(1200)
+    await app.back()
+    await expect(page.locator('[data-quit]')).toHaveCount(0)
+    await page.waitForTimeout(300)
+    await app.back()
+    await expect(page.locator('[data-quit]')).toBeVisible()
+  })
+})
+
+test.describe('login against a server that fails', () => {
+  test('an expired remembered token ("2") empties the password box and shows the message', async ({
+    browser,
+  }) => {
+    const server = await startServer({ TOKEN_TTL_HOURS: (2 / 3600).toFixed(6) })
+    const page = await browser.newPage()
+    try {
+      const app = new AppDriver(page, server.url)
+      await app.open()
+      await app.login('village', DEMO_PASSWORD, true)
+      await expect(app.window('index/index', 'mindex')).toBeVisible()
+      await page.waitForTimeout(2500)
+      await app.open()
+      const login = app.window('main/login')
+      await expect(login.getByPlaceholder('请输入密码')).toHaveValue('**********')
+      await login.getByRole('button', { name: '登录' }).tap()
+      await expect(app.toast('登录已过期')).toBeVisible()
+      await expect(login.getByPlaceholder('请输入密码')).toHaveValue('')
+      await expect(login.getByPlaceholder('请输入账号')).toHaveValue('village')
+    } finally {
+      await page.close()
+      await server.stop()
+    }
+  })
+
+  test('with the server stopped the login reports the network and keeps the boxes', async ({ browser }) => {
+    const server = await startServer()
+    const page = await browser.newPage()
+    try {
+      const app = new AppDriver(page, server.url)
+      await app.open()
+      await server.stop()
+      await app.login('village')
+      await expect(app.toast('与服务器通讯失败，请检查您的网络')).toBeVisible()
+      const login = app.window('main/login')
+      await expect(login.getByPlaceholder('请输入账号')).toHaveValue('village')
+      await expect(login.getByPlaceholder('请输入密码')).toHaveValue(DEMO_PASSWORD)
+      await expect(login.getByRole('button', { name: '登录' })).toBeEnabled()
+    } finally {
+      await page.close()
+      await server.stop()
+    }
+  })
+})
+
+test('an unknown page in the launch arguments answers "页面不存在" and opens nothing', async ({
+  app,
+  page,
+}) => {
+  await app.open()
+  await app.login('village')
+  await expect(app.window('index/index', 'mindex')).toBeVisible()
+  const args = encodeURIComponent('velmor_hsrk_qg://{"t":"wfdata","id":"5"}')
+  await page.goto(app.baseUrl + '?args=' + args)
+  await app.login('village')
+  await expect(app.window('index/index', 'mindex')).toBeVisible()
+  await expect(app.toast('页面不存在')).toBeVisible()
+  expect((await app.windows()).map(([url]) => url)).not.toContain('Query/disp')
+})

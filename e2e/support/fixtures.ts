@@ -1,0 +1,73 @@
+// Test fixtures: one seeded server per worker, and page helpers that read the window stack.
+import { test as base, expect, type Page, type Locator } from '@playwright/test'
+import { startServer, type RunningServer } from './server'
+
+export const DEMO_PASSWORD = 'Demo#2026'
+
+export const test = base.extend<{ app: AppDriver }, { server: RunningServer }>({
+  server: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const server = await startServer()
+      await use(server)
+      await server.stop()
+    },
+    { scope: 'worker' },
+  ],
+  app: async ({ page, server }, use) => {
+    await use(new AppDriver(page, server.url))
+  },
+})
+export { expect }
+
+export class AppDriver {
+  constructor(
+    readonly page: Page,
+    readonly baseUrl: string,
+  ) {}
+
+  async open(query = ''): Promise<void> {
+    await this.page.goto(this.baseUrl + query)
+    await expect(this.window('main/login')).toBeVisible()
+  }
+
+  /** The window element of a page address (and identifier, when given). */
+  window(url: string, id?: string): Locator {
+    const sel =
+      id === undefined
+        ? `.page-window[data-page="${url}"]`
+        : `.page-window[data-page="${url}"][data-id="${id}"]`
+    return this.page.locator(sel)
+  }
+
+  /** Open windows as [address, identifier] pairs in document order. */
+  async windows(): Promise<[string, string][]> {
+    return this.page.$$eval('.page-window', (els) =>
+      els.map(
+        (e) =>
+          [(e as HTMLElement).dataset.page ?? '', (e as HTMLElement).dataset.id ?? ''] as [string, string],
+      ),
+    )
+  }
+
+  toast(text: string | RegExp): Locator {
+    return this.page.locator('.van-toast').filter({ hasText: text })
+  }
+
+  async login(account: string, password = DEMO_PASSWORD, remember = false): Promise<void> {
+    const login = this.window('main/login')
+    await login.getByPlaceholder('请输入账号').fill(account)
+    await login.getByPlaceholder('请输入密码').fill(password)
+    if (remember) await login.getByRole('switch').tap()
+    await login.getByRole('button', { name: '登录' }).tap()
+  }
+
+  /** The device back key: the browser's back. */
+  async back(): Promise<void> {
+    await this.page.evaluate(() => history.back())
+  }
+
+  async shot(name: string): Promise<void> {
+    await this.page.screenshot({ path: `e2e-screens/${name}.png` })
+  }
+}

@@ -1,0 +1,5 @@
+import type { HandlerModule } from '../protocol.js'
+import { loginHandler } from './login.js'
+
+/** Every handler path the server answers; add a module here to serve a new one. */
+export const handlerModules: HandlerModule[] = [loginHandler]

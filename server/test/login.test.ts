@@ -1,0 +1,277 @@
+import crypto from 'node:crypto'
+import { Writable } from 'node:stream'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { loggerOptions } from '../src/app.js'
+import { hashToken } from '../src/auth.js'
+import { DICTIONARIES } from '../src/db/dictionaries.js'
+import { DEMO_ACCOUNTS } from '../src/db/seed.js'
+import { LIMIT, WINDOW_MS } from '../src/throttle.js'
+import { buildTestApp, deviceFields, login, PASSWORD, post, tokenLogin, type TestApp } from './helper.js'
+
+const USERINFO_FIELDS = [
+  'token',
+  'name',
+  'cname',
+  'zw',
+  'tel',
+  'dw',
+  'rolename',
+  'rolenumber',
+  'dept',
+  'deptname',
+  'deptnumber',
+  'deptcnumber',
+  'deptlevel',
+  'verifyuserinfo',
+  'verifystrongpwd',
+].sort()
+
+let t: TestApp
+beforeEach(async () => {
+  t = await buildTestApp()
+})
+afterEach(async () => {
+  vi.restoreAllMocks()
+  await t.close()
+})
+
+function userinfoOf(reply: { body: Record<string, unknown> }) {
+  return reply.body.userinfo as Record<string, unknown> & { token: string; dept: Record<string, string>[] }
+}
+
+describe('password login', () => {
+  it('logs every demo account in with its routing marks, role and area', async () => {
+    const replies = await Promise.all(DEMO_ACCOUNTS.map((a) => login(t.app, a.name)))
+    replies.forEach((reply, i) => {
+      const account = DEMO_ACCOUNTS[i]
+      expect(reply.status).toBe(200)
+      expect(reply.body).toMatchObject({ ret: '1', msg: '登录成功' })
+      const info = userinfoOf(reply)
+      expect(Object.keys(info).sort()).toEqual(USERINFO_FIELDS)
+      expect(info.token).toMatch(/^[0-9a-f]{64}$/)
+      expect(info).toMatchObject({
+        name: account.name,
+        cname: account.cname,
+        rolenumber: account.rolenumber,
+        deptcnumber: account.areaCode,
+        deptname: account.areaName,
+        deptlevel: String(account.level),
+        verifyuserinfo: account.name === 'newcomer' ? '0' : '1',
+        verifystrongpwd: account.name === 'newcomer' ? '0' : '1',
+      })
+      expect(info.dept).toHaveLength(1)
+      expect(info.dept[0]).toMatchObject({
+        FLevel: String(account.level),
+        FCNumber: account.areaCode,
+        FName: account.areaName,
+        FNumber: info.deptnumber,
+      })
+      expect(info.dept[0].FParentId).toBeTruthy()
+      // no credential material of any kind leaves the server
+      const text = JSON.stringify(reply.body)
+      expect(text).not.toMatch(/scrypt\$|password|hash/i)
+    })
+    expect(replies.filter((r) => userinfoOf(r).rolenumber === '1099').map((r) => userinfoOf(r).name)).toEqual(
+      ['patrol'],
+    )
+    // each login has a token of its own
+    expect(new Set(replies.map((r) => userinfoOf(r).token)).size).toBe(DEMO_ACCOUNTS.length)
+  })
+
+  it('delivers every dictionary in display order', async () => {
+    const dic = (await login(t.app, 'village')).body.appCacheDic as Record<
+      string,
+      { FCNumber: string; FName: string }[]
+    >
+    expect(Object.keys(dic).sort()).toEqual(
+      Object.keys(DICTIONARIES)
+        .map((k) => `dic_${k}`)
+        .sort(),
+    )
+    for (const [code, entries] of Object.entries(DICTIONARIES)) {
+      expect(dic[`dic_${code}`]).toEqual(entries.map(([FCNumber, FName]) => ({ FCNumber, FName })))
+    }
+  })
+
+  it('records the device fields with the session', async () => {
+    const token = userinfoOf(await login(t.app, 'village', PASSWORD, 'phone-42')).token
+    const row = t.db.prepare('SELECT * FROM sessions WHERE token_hash = ?').get(hashToken(token))
+    expect(row).toMatchObject({ ...deviceFields('phone-42') })
+    // the token itself is not stored
+    const dump = JSON.stringify(t.db.prepare('SELECT * FROM sessions').all())
+    expect(dump).not.toContain(token)
+  })
+
+  it.each([
+    ['wrong password', { UserName: 'village', PassWord: 'Demo#2025' }, '用户名或密码错误'],
+    ['unknown account', { UserName: 'nobody', PassWord: PASSWORD }, '用户名或密码错误'],
+    ['account differs in case', { UserName: 'Village', PassWord: PASSWORD }, '用户名或密码错误'],
+    ['empty account', { UserName: '', PassWord: PASSWORD }, '请填写用户名'],
+    ['blank account', { UserName: '   ', PassWord: PASSWORD }, '请填写用户名'],
+    ['empty password', { UserName: 'village', PassWord: '' }, '请填写密码'],
+    ['no fields at all', {}, '请填写用户名'],
+  ])('refuses a login with %s', async (_case, fields, msg) => {
+    const reply = await post(t.app, '/com/login.ashx', { t: '1', ...fields, ...deviceFields('d') })
+    expect(reply.status).toBe(200)
+    expect(reply.body).toEqual({ ret: '0', msg })
+  })
+
+  it('answers an expired password with "2" only to someone who knows it', async () => {
+    t.db.prepare("UPDATE accounts SET password_expires_at = ? WHERE name = 'county'").run(Date.now() - 1000)
+    expect((await login(t.app, 'county')).body).toEqual({ ret: '2', msg: '密码已过期，请联系管理员重置密码' })
+    expect((await login(t.app, 'county', 'wrong')).body).toEqual({ ret: '0', msg: '用户名或密码错误' })
+    t.db
+      .prepare("UPDATE accounts SET password_expires_at = ? WHERE name = 'county'")
+      .run(Date.now() + 3600_000)
+    expect((await login(t.app, 'county')).body.ret).toBe('1')
+  })
+})
+
+describe('token login', () => {
+  it('issues a fresh token and retires the one presented', async () => {
+    const first = userinfoOf(await login(t.app, 'township')).token
+    const reply = await tokenLogin(t.app, first, 'device-2')
+    expect(reply.body).toMatchObject({ ret: '1', msg: '登录成功' })
+    const info = userinfoOf(reply)
+    expect(info.name).toBe('township')
+    expect(Object.keys(info).sort()).toEqual(USERINFO_FIELDS)
+    expect(Object.keys(reply.body.appCacheDic as object)).toContain('dic_160')
+    expect(info.token).not.toBe(first)
+
+    expect((await tokenLogin(t.app, first)).body).toEqual({ ret: '0', msg: '登录信息无效，请重新输入密码' })
+    expect(t.app.auth.requireSession(first).ok).toBe(false)
+    expect(t.app.auth.requireSession(info.token).ok).toBe(true)
+    // the new session carries the device of the check
+    const row = t.db.prepare('SELECT FDeviceID FROM sessions WHERE token_hash = ?').get(hashToken(info.token))
+    expect(row).toEqual({ FDeviceID: 'device-2' })
+    expect(userinfoOf(await tokenLogin(t.app, info.token)).name).toBe('township')
+  })
+
+  it('answers an expired token with "2"', async () => {
+    const token = userinfoOf(await login(t.app, 'city')).token
+    t.db
+      .prepare('UPDATE sessions SET expires_at = ? WHERE token_hash = ?')
+      .run(Date.now() - 1, hashToken(token))
+    expect((await tokenLogin(t.app, token)).body).toEqual({ ret: '2', msg: '登录已过期，请重新输入密码' })
+  })
+
+  it('lets a token expire after TOKEN_TTL_HOURS', async () => {
+    const token = userinfoOf(await login(t.app, 'city')).token
+    const row = t.db
+      .prepare('SELECT created_at, expires_at FROM sessions WHERE token_hash = ?')
+      .get(hashToken(token)) as {
+      created_at: number
+      expires_at: number
+    }
+    expect(row.expires_at - row.created_at).toBe(t.settings.tokenTtlHours * 3600_000)
+    expect(t.app.auth.requireSession(token, row.expires_at - 1).ok).toBe(true)
+    expect(t.app.auth.requireSession(token, row.expires_at).ok).toBe(false)
+  })
+
+  it.each([
+    ['empty', ''],
+    ['unknown', crypto.randomBytes(32).toString('hex')],
+    ['not hex', 'x'.repeat(64)],
+    ['short', 'abc'],
+  ])('refuses an %s token without "2"', async (_case, token) => {
+    expect((await tokenLogin(t.app, token)).body).toEqual({ ret: '0', msg: '登录信息无效，请重新输入密码' })
+  })
+})
+
+describe('failed-login throttle', () => {
+  function addFailures(account: string, deviceId: string, count: number, at = Date.now() - 60_000) {
+    const insert = t.db.prepare('INSERT INTO login_failures (account, FDeviceID, at) VALUES (?, ?, ?)')
+    t.db.transaction(() => {
+      for (let i = 0; i < count; i++) insert.run(account, deviceId, at)
+    })()
+  }
+
+  it('locks out unknown devices after 100 failures an hour, not a device that logged in before', async () => {
+    expect((await login(t.app, 'village', PASSWORD, 'own-phone')).body.ret).toBe('1')
+
+    // real failures are recorded against account and device
+    for (let i = 0; i < 3; i++) {
+      expect((await login(t.app, 'village', 'guess' + i, 'attacker')).body.msg).toBe('用户名或密码错误')
+    }
+    expect(
+      t.db
+        .prepare("SELECT COUNT(*) FROM login_failures WHERE account = 'village' AND FDeviceID = 'attacker'")
+        .pluck()
+        .get(),
+    ).toBe(3)
+    addFailures('village', 'attacker', LIMIT - 4)
+    // the hundredth failure is still checked
+    expect((await login(t.app, 'village', 'guess-99', 'attacker')).body.msg).toBe('用户名或密码错误')
+
+    const scrypt = vi.spyOn(crypto, 'scrypt')
+    const throttled = { ret: '0', msg: '登录失败次数过多，请稍后再试' }
+    // even the right password is refused, and no hash is computed for it
+    expect((await login(t.app, 'village', PASSWORD, 'attacker')).body).toEqual(throttled)
+    expect((await login(t.app, 'village', PASSWORD, 'new-phone')).body).toEqual(throttled)
+    expect((await login(t.app, 'village', PASSWORD, '')).body).toEqual(throttled)
+    expect(scrypt).not.toHaveBeenCalled()
+
+    // the device that logged in before keeps its own allowance
+    expect((await login(t.app, 'village', 'typo', 'own-phone')).body.msg).toBe('用户名或密码错误')
+    expect((await login(t.app, 'village', PASSWORD, 'own-phone')).body.ret).toBe('1')
+    expect(scrypt).toHaveBeenCalledTimes(2)
+
+    // other accounts are not affected
+    expect((await login(t.app, 'township', PASSWORD, 'attacker')).body.ret).toBe('1')
+  })
+
+  it('gives a known device its own limit of 100', async () => {
+    expect((await login(t.app, 'village', PASSWORD, 'own-phone')).body.ret).toBe('1')
+    addFailures('village', 'own-phone', LIMIT)
+    expect((await login(t.app, 'village', PASSWORD, 'own-phone')).body.msg).toBe(
+      '登录失败次数过多，请稍后再试',
+    )
+  })
+
+  it('forgets failures older than an hour', async () => {
+    addFailures('village', 'attacker', LIMIT, Date.now() - WINDOW_MS - 1000)
+    expect((await login(t.app, 'village', PASSWORD, 'attacker')).body.ret).toBe('1')
+  })
+
+  it('throttles names that do not exist the same way', async () => {
+    addFailures('nobody', 'attacker', LIMIT)
+    expect((await login(t.app, 'nobody', 'x', 'attacker')).body.msg).toBe('登录失败次数过多，请稍后再试')
+  })
+
+  it('counts attempts still being checked, so a parallel burst cannot pass the limit', async () => {
+    addFailures('village', 'attacker', LIMIT - 2)
+    const replies = await Promise.all(
+      [1, 2, 3, 4].map((i) => login(t.app, 'village', 'burst' + i, 'attacker')),
+    )
+    expect(replies.map((r) => r.body.msg).sort()).toEqual([
+      '用户名或密码错误',
+      '用户名或密码错误',
+      '登录失败次数过多，请稍后再试',
+      '登录失败次数过多，请稍后再试',
+    ])
+  })
+})
+
+describe('logging', () => {
+  it('never writes the password or a token to the log', async () => {
+    await t.close()
+    let output = ''
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        output += String(chunk)
+        done()
+      },
+    })
+    t = await buildTestApp({ logger: loggerOptions(stream) })
+    const first = userinfoOf(await login(t.app, 'village')).token
+    const second = userinfoOf(await tokenLogin(t.app, first)).token
+    await login(t.app, 'village', 'Wrong#Secret1')
+    await t.app.inject({ method: 'GET', url: `/times.aspx?t=1&token=${second}` })
+
+    expect(output).toContain('incoming request')
+    expect(output).toContain('/com/login.ashx')
+    for (const secret of [PASSWORD, encodeURIComponent(PASSWORD), 'Wrong#Secret1', first, second]) {
+      expect(output).not.toContain(secret)
+    }
+  })
+})

@@ -1,0 +1,61 @@
+import path from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { readSettings } from '../src/settings.js'
+
+describe('settings', () => {
+  it('has documented defaults', () => {
+    const s = readSettings({})
+    expect(s).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: path.resolve('data'),
+      seedHouseholds: 240,
+      demoPassword: 'Demo#2026',
+      demoPasswordFromEnv: false,
+      publicUrl: 'http://127.0.0.1:8080/',
+      tokenTtlHours: 720,
+      campaignDeadline: Date.parse('2020-12-31T23:59:59+08:00'),
+      appDir: path.resolve('dist'),
+    })
+  })
+
+  it('reads the environment', () => {
+    const s = readSettings({
+      PORT: '18080',
+      HOST: '0.0.0.0',
+      DATA_DIR: '/tmp/x',
+      SEED_HOUSEHOLDS: '200000',
+      DEMO_PASSWORD: 'S3cret!',
+      TOKEN_TTL_HOURS: '1',
+      CAMPAIGN_DEADLINE: '2021-06-30T00:00:00+08:00',
+      APP_DIR: '/srv/app',
+    })
+    expect(s).toMatchObject({
+      port: 18080,
+      host: '0.0.0.0',
+      dataDir: '/tmp/x',
+      seedHouseholds: 200000,
+      demoPassword: 'S3cret!',
+      demoPasswordFromEnv: true,
+      publicUrl: 'http://0.0.0.0:18080/',
+      tokenTtlHours: 1,
+      campaignDeadline: Date.parse('2021-06-30T00:00:00+08:00'),
+      appDir: '/srv/app',
+    })
+    expect(readSettings({ PUBLIC_URL: 'https://hsrk.example.cn/app' }).publicUrl).toBe(
+      'https://hsrk.example.cn/app/',
+    )
+    expect(readSettings({ PORT: ' ' }).port).toBe(8080)
+  })
+
+  it.each([
+    ['PORT', 'eighty'],
+    ['PORT', '70000'],
+    ['SEED_HOUSEHOLDS', '-5'],
+    ['TOKEN_TTL_HOURS', '0'],
+    ['CAMPAIGN_DEADLINE', 'soon'],
+    ['PUBLIC_URL', 'ftp://x/'],
+  ])('refuses %s=%s', (name, value) => {
+    expect(() => readSettings({ [name]: value })).toThrow(name)
+  })
+})
