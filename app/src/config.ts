@@ -11,6 +11,10 @@ export const settings = {
   /** Prefix a development host puts before launch arguments; stripped before the app's own scheme. */
   devSchemePrefix: (env.VITE_DEV_SCHEME_PREFIX as string | undefined) || 'devhost://',
   appTitle: '住房安全核验',
+  /** The full title on the dashboard and the account-completion page. */
+  fullTitle: '建档立卡户住房安全保障核验',
+  /** The campaign named before the dashboard's countdown. */
+  campaignTitle: '住房安全保障核验',
   companyName: (env.VITE_COMPANY_NAME as string | undefined) || '黔川数智科技有限公司',
   companyUrl: (env.VITE_COMPANY_URL as string | undefined) || 'https://www.example.com/',
 } as const
