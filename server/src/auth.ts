@@ -104,6 +104,8 @@ export interface Auth {
   createSession(accountId: number, device: DeviceFields, now?: number): string
   /** Looks a token up; missing, unknown and expired tokens give a refusal envelope. */
   requireSession(token: string | undefined, now?: number): SessionCheck
+  /** Gives the session a new token and a new lifetime; the old token stops working. */
+  rotateSession(sessionId: number, device: DeviceFields, now?: number): string
   revokeToken(token: string): void
   throttle: Throttle
 }
@@ -124,6 +126,11 @@ export function createAuth(db: DB, tokenTtlHours: number): Auth {
     FROM sessions s JOIN accounts a ON a.id = s.account_id JOIN areas ar ON ar.id = a.area_id
     WHERE s.token_hash = ?`)
   const deleteSession = db.prepare('DELETE FROM sessions WHERE token_hash = ?')
+  // One statement, so a token check stays cheap: it is the start of every remembered login.
+  const renewSession = db.prepare(`UPDATE sessions SET token_hash = @hash, expires_at = @expires,
+      FAppSystemName = @FAppSystemName, FDeviceID = @FDeviceID, FVersion = @FVersion, FDeviceModel = @FDeviceModel,
+      FDeviceVendor = @FDeviceVendor, FSysType = @FSysType, FSysVersion = @FSysVersion, FStartupTime = @FStartupTime
+    WHERE id = @id`)
 
   return {
     createSession(accountId, device, now = Date.now()) {
@@ -146,6 +153,11 @@ export function createAuth(db: DB, tokenTtlHours: number): Auth {
         return { ok: false, reason: 'expired', reply: refuse(SESSION_EXPIRED_MSG, RET.NO_SESSION) }
       const { expiresAt: _expiresAt, ...session } = row
       return { ok: true, session }
+    },
+    rotateSession(sessionId, device, now = Date.now()) {
+      const token = newToken()
+      renewSession.run({ hash: hashToken(token), expires: now + ttl, id: sessionId, ...device })
+      return token
     },
     revokeToken(token) {
       if (TOKEN_PATTERN.test(token)) deleteSession.run(hashToken(token))

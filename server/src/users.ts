@@ -12,13 +12,29 @@ export interface AreaRecord {
   FParentId: string
 }
 
-export function areaRecord(db: DB, areaId: number): AreaRecord | undefined {
-  const row = db
-    .prepare(
+// Statements are prepared once per database: login and token checks are on the hot path.
+const statements = new WeakMap<DB, ReturnType<typeof prepare>>()
+function prepare(db: DB) {
+  return {
+    area: db.prepare(
       `SELECT a.FLevel, a.FNumber, a.FCNumber, a.FName, p.FNumber AS parentNumber
        FROM areas a LEFT JOIN areas p ON p.id = a.parent_id WHERE a.id = ?`,
-    )
-    .get(areaId) as
+    ),
+    account: db.prepare(
+      `SELECT id, name, cname, zw, tel, dw, rolenumber, rolename, area_id, info_confirmed, strong_password
+       FROM accounts WHERE id = ?`,
+    ),
+    dictionaries: db.prepare('SELECT dic, FCNumber, FName FROM dictionaries ORDER BY dic, sort'),
+  }
+}
+function sql(db: DB) {
+  let s = statements.get(db)
+  if (!s) statements.set(db, (s = prepare(db)))
+  return s
+}
+
+export function areaRecord(db: DB, areaId: number): AreaRecord | undefined {
+  const row = sql(db).area.get(areaId) as
     | { FLevel: number; FNumber: string; FCNumber: string; FName: string; parentNumber: string | null }
     | undefined
   if (!row) return undefined
@@ -50,12 +66,7 @@ interface AccountRow {
  * the hierarchical code, and the area fill answers every level from it.
  */
 export function userInfo(db: DB, accountId: number, token: string): Record<string, unknown> {
-  const account = db
-    .prepare(
-      `SELECT id, name, cname, zw, tel, dw, rolenumber, rolename, area_id, info_confirmed, strong_password
-       FROM accounts WHERE id = ?`,
-    )
-    .get(accountId) as AccountRow | undefined
+  const account = sql(db).account.get(accountId) as AccountRow | undefined
   if (!account) throw new Error(`account ${accountId} vanished`)
   const area = areaRecord(db, account.area_id)
   if (!area) throw new Error(`area of account ${accountId} vanished`)
@@ -83,12 +94,22 @@ export interface DictionaryEntry {
   FName: string
 }
 
-/** Every dictionary list, keyed "dic_" followed by its code, entries in display order. */
-export function appCacheDic(db: DB): Record<string, DictionaryEntry[]> {
-  const rows = db.prepare('SELECT dic, FCNumber, FName FROM dictionaries ORDER BY dic, sort').all() as ({
-    dic: string
-  } & DictionaryEntry)[]
+const dictionaryCache = new WeakMap<DB, Readonly<Record<string, DictionaryEntry[]>>>()
+
+/**
+ * Every dictionary list, keyed "dic_" followed by its code, entries in display order. Built once per database:
+ * dictionaries change only through the seed or a migration (call `forgetDictionaries` after writing them).
+ */
+export function appCacheDic(db: DB): Readonly<Record<string, DictionaryEntry[]>> {
+  const cached = dictionaryCache.get(db)
+  if (cached) return cached
+  const rows = sql(db).dictionaries.all() as ({ dic: string } & DictionaryEntry)[]
   const lists: Record<string, DictionaryEntry[]> = {}
   for (const { dic, FCNumber, FName } of rows) (lists[`dic_${dic}`] ??= []).push({ FCNumber, FName })
+  dictionaryCache.set(db, lists)
   return lists
+}
+
+export function forgetDictionaries(db: DB): void {
+  dictionaryCache.delete(db)
 }

@@ -53,7 +53,7 @@ export const mapOptions = {
 /** Opens the address and resolves true when the page left the front within the wait. */
 function tryOpen(address: string): Promise<boolean> {
   return new Promise((resolve) => {
-    let timer: ReturnType<typeof setTimeout> | undefined
+    const timer = setTimeout(() => done(false), mapOptions.waitMs)
     const done = (opened: boolean) => {
       clearTimeout(timer)
       document.removeEventListener('visibilitychange', onVisibility)
@@ -68,7 +68,6 @@ function tryOpen(address: string): Promise<boolean> {
     document.addEventListener('visibilitychange', onVisibility)
     window.addEventListener('pagehide', onLeave)
     window.addEventListener('blur', onLeave)
-    timer = setTimeout(() => done(false), mapOptions.waitMs)
     try {
       mapOptions.launch(address)
     } catch {

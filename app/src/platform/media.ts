@@ -209,17 +209,20 @@ function compressionWorker(): void {
   const scope = self as unknown as DedicatedWorkerGlobalScope
   scope.onmessage = async (e: MessageEvent<{ blob: Blob; quality: number }>) => {
     try {
-      const bitmap = await createImageBitmap(e.data.blob, { imageOrientation: 'from-image' })
+      const { blob, quality } = e.data
+      const bitmap = await createImageBitmap(blob, { imageOrientation: 'from-image' })
       const canvas = new OffscreenCanvas(bitmap.width, bitmap.height)
       const ctx = canvas.getContext('2d')
       if (!ctx) throw new Error('no 2d context')
-      // JPEG has no transparency: transparent pixels turn white, not black.
-      ctx.fillStyle = '#fff'
-      ctx.fillRect(0, 0, bitmap.width, bitmap.height)
+      // JPEG has no transparency: transparent pixels turn white, not black. A JPEG source is
+      // opaque, and filling 12 megapixels costs a tenth of the whole job.
+      if (blob.type !== 'image/jpeg') {
+        ctx.fillStyle = '#fff'
+        ctx.fillRect(0, 0, bitmap.width, bitmap.height)
+      }
       ctx.drawImage(bitmap, 0, 0)
       bitmap.close()
-      const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: e.data.quality })
-      scope.postMessage({ blob })
+      scope.postMessage({ blob: await canvas.convertToBlob({ type: 'image/jpeg', quality }) })
     } catch (err) {
       scope.postMessage({ error: String(err) })
     }
@@ -293,8 +296,10 @@ export async function compressOnMainThread(blob: Blob, quality: number): Promise
     canvas.height = height
     const ctx = canvas.getContext('2d')
     if (!ctx) return null
-    ctx.fillStyle = '#fff'
-    ctx.fillRect(0, 0, width, height)
+    if (blob.type !== 'image/jpeg') {
+      ctx.fillStyle = '#fff'
+      ctx.fillRect(0, 0, width, height)
+    }
     ctx.drawImage(source, 0, 0)
     return await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality))
   } finally {

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url'
 import { hashPassword } from '../auth.js'
 import type { DB } from './index.js'
 import { DICTIONARIES, dictionaryName } from './dictionaries.js'
+import { forgetDictionaries } from '../users.js'
 import { placeholderPng } from './png.js'
 
 // Deterministic demo data: the same size gives the same rows (password hashes aside, whose salts are random).
@@ -406,6 +407,7 @@ export async function seedDatabase(db: DB, options: SeedOptions): Promise<SeedSu
       for (const [dic, entries] of Object.entries(DICTIONARIES)) {
         entries.forEach(([FCNumber, FName], sort) => insertDic({ dic, sort, FCNumber, FName }))
       }
+      forgetDictionaries(db)
 
       // Demo accounts
       const insertAccount = inserter(db, 'accounts', [

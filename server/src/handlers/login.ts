@@ -86,10 +86,7 @@ const tokenLogin = defineOperation({
     if (passwordExpired(account, Date.now())) return refuse(LOGIN_MSG.passwordExpired, RET.EXPIRED)
 
     // A fresh token for every check; the presented one stops working.
-    const token = db.transaction(() => {
-      auth.revokeToken(fields.token)
-      return auth.createSession(accountId, deviceOf(fields))
-    })()
+    const token = auth.rotateSession(check.session.sessionId, deviceOf(fields))
     return loginReply(db, accountId, token)
   },
 })
