@@ -1,5 +1,5 @@
 // The in-browser half of the compression benchmark, bundled together with the real media.ts.
-import { compressOnMainThread, zipImg, ZIP_QUALITY } from '../app/src/platform/media'
+import { compressOnMainThread, fitWithin, zipImg, ZIP_QUALITY } from '../app/src/platform/media'
 import { readFile, writeFile } from '../app/src/platform/files'
 
 const FIXTURE = '/_doc/fresh/IMG_bench.jpg'
@@ -67,7 +67,7 @@ export async function makeFixture(w: number, h: number): Promise<number> {
 }
 
 /**
- * Checks the real code path before it is timed: a JPEG at full resolution, and the EXIF
+ * Checks the real code path before it is timed: a JPEG scaled to the longest side, and the EXIF
  * orientation honoured (a landscape picture tagged "rotate 90°" comes out portrait).
  */
 export async function checkOutput(w: number, h: number): Promise<void> {
@@ -76,8 +76,9 @@ export async function checkOutput(w: number, h: number): Promise<void> {
   const head = new Uint8Array(await out.slice(0, 2).arrayBuffer())
   if (head[0] !== 0xff || head[1] !== 0xd8) throw new Error('zipImg output is not a JPEG')
   const bmp = await createImageBitmap(out)
-  if (bmp.width !== w || bmp.height !== h)
-    throw new Error(`zipImg changed the size: ${bmp.width}x${bmp.height}`)
+  const [ew, eh] = fitWithin(w, h)
+  if (bmp.width !== ew || bmp.height !== eh)
+    throw new Error(`zipImg gave ${bmp.width}x${bmp.height}, expected ${ew}x${eh}`)
 
   const c = document.createElement('canvas')
   c.width = 400

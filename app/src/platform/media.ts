@@ -31,6 +31,19 @@ export type Compressor = (blob: Blob, quality: number) => Promise<Blob | null>
 /** JPEG quality of compressed photos (20 of 100). */
 export const ZIP_QUALITY = 0.2
 
+/**
+ * Longest side of a compressed photo. A 12-megapixel camera photo is scaled down to about 5
+ * megapixels: every detail a house inspection needs stays readable, and the upload over a slow
+ * rural link is a third of the size.
+ */
+export const ZIP_MAX_SIDE = 2560
+
+/** Target size for an image of the given size: scaled down to the longest side, never up. */
+export function fitWithin(width: number, height: number, maxSide = ZIP_MAX_SIDE): [number, number] {
+  const scale = Math.min(1, maxSide / Math.max(width, height))
+  return [Math.max(1, Math.round(width * scale)), Math.max(1, Math.round(height * scale))]
+}
+
 export const mediaOptions = {
   /** How long after the page regains focus a missing file counts as a cancel. A camera app can
    * hand back a large photo a moment after the page is shown again. */
@@ -207,20 +220,24 @@ interface WorkerReply {
 // Runs inside the worker. Self-contained: it is shipped as its own source text.
 function compressionWorker(): void {
   const scope = self as unknown as DedicatedWorkerGlobalScope
-  scope.onmessage = async (e: MessageEvent<{ blob: Blob; quality: number }>) => {
+  scope.onmessage = async (e: MessageEvent<{ blob: Blob; quality: number; maxSide: number }>) => {
     try {
-      const { blob, quality } = e.data
+      const { blob, quality, maxSide } = e.data
       const bitmap = await createImageBitmap(blob, { imageOrientation: 'from-image' })
-      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height)
+      const scale = Math.min(1, maxSide / Math.max(bitmap.width, bitmap.height))
+      const width = Math.max(1, Math.round(bitmap.width * scale))
+      const height = Math.max(1, Math.round(bitmap.height * scale))
+      const canvas = new OffscreenCanvas(width, height)
       const ctx = canvas.getContext('2d')
       if (!ctx) throw new Error('no 2d context')
       // JPEG has no transparency: transparent pixels turn white, not black. A JPEG source is
       // opaque, and filling 12 megapixels costs a tenth of the whole job.
       if (blob.type !== 'image/jpeg') {
         ctx.fillStyle = '#fff'
-        ctx.fillRect(0, 0, bitmap.width, bitmap.height)
+        ctx.fillRect(0, 0, width, height)
       }
-      ctx.drawImage(bitmap, 0, 0)
+      ctx.imageSmoothingQuality = 'high'
+      ctx.drawImage(bitmap, 0, 0, width, height)
       bitmap.close()
       scope.postMessage({ blob: await canvas.convertToBlob({ type: 'image/jpeg', quality }) })
     } catch (err) {
@@ -260,7 +277,7 @@ export function compressInWorker(blob: Blob, quality: number): Promise<Blob | nu
     }
     worker.onmessage = (e: MessageEvent<WorkerReply>) => done(e.data.blob ?? null)
     worker.onerror = () => done(null)
-    worker.postMessage({ blob, quality })
+    worker.postMessage({ blob, quality, maxSide: ZIP_MAX_SIDE })
   })
 }
 
@@ -292,15 +309,15 @@ export async function compressOnMainThread(blob: Blob, quality: number): Promise
   }
   const canvas = document.createElement('canvas')
   try {
-    canvas.width = width
-    canvas.height = height
+    ;[canvas.width, canvas.height] = fitWithin(width, height)
     const ctx = canvas.getContext('2d')
     if (!ctx) return null
     if (blob.type !== 'image/jpeg') {
       ctx.fillStyle = '#fff'
-      ctx.fillRect(0, 0, width, height)
+      ctx.fillRect(0, 0, canvas.width, canvas.height)
     }
-    ctx.drawImage(source, 0, 0)
+    ctx.imageSmoothingQuality = 'high'
+    ctx.drawImage(source, 0, 0, canvas.width, canvas.height)
     return await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality))
   } finally {
     if ('close' in source) source.close()

@@ -36,19 +36,19 @@ export async function uploadFiles(
 ): Promise<UploadResult> {
   if (!paths || paths.length === 0) return { code: 1, msg: '没有附什，无需上传' }
 
-  const form = new FormData()
-  let added = 0
+  const files: [string, File][] = []
   for (const path of paths) {
     if (!path || isServerPath(path)) continue
     const blob = await readFile(path)
     if (!blob) continue
-    const type = blob.type || 'image/jpeg'
-    form.append(path, new File([blob], fileName(path), { type }))
-    added++
+    files.push([path, new File([blob], fileName(path), { type: blob.type || 'image/jpeg' })])
   }
-  if (added === 0) return { code: 1, msg: '没有需要上传的附件' }
+  if (files.length === 0) return { code: 1, msg: '没有需要上传的附件' }
 
+  // Fields go first, so a server reading the stream knows the operation and session before the files.
+  const form = new FormData()
   for (const [name, value] of Object.entries(withSession({ ...fields }))) form.append(name, formValue(value))
+  for (const [path, file] of files) form.append(path, file)
 
   return new Promise<UploadResult>((resolve) => {
     const xhr = new XMLHttpRequest()

@@ -1,5 +1,6 @@
 import type { HandlerModule } from '../protocol.js'
 import { loginHandler } from './login.js'
+import { jdlkcountHandler } from './jdlkcount.js'
 
 /** Every handler path the server answers; add a module here to serve a new one. */
-export const handlerModules: HandlerModule[] = [loginHandler]
+export const handlerModules: HandlerModule[] = [loginHandler, jdlkcountHandler]

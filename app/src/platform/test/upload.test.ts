@@ -122,6 +122,10 @@ describe('one multipart request', () => {
       ['file:///_doc/myimg/a.jpg', 'a.jpg', 'image/jpeg', 'jpeg-a'],
       ['file:///_doc/myimg/b.jpg', 'b.jpg', 'image/jpeg', 'jpeg-b'],
     ])
+    // The operation and session come before the files.
+    expect(parts.findIndex((p) => p.name === 't')).toBeLessThan(
+      parts.findIndex((p) => p.filename !== undefined),
+    )
     const fields = Object.fromEntries(
       parts.filter((p) => p.filename === undefined).map((p) => [p.name, p.body]),
     )
