@@ -2,6 +2,14 @@ import { test, expect, DEMO_PASSWORD } from './support/fixtures'
 import { startServer } from './support/server'
 import { AppDriver } from './support/fixtures'
 
+/** Logs in with "记住密码" on, then starts the app again: the login page shows the remembered login. */
+async function restartAfterRememberedLogin(app: AppDriver): Promise<void> {
+  await app.open()
+  await app.login('village', DEMO_PASSWORD, true)
+  await expect(app.window('index/index', 'mindex')).toBeVisible()
+  await app.open()
+}
+
 test.describe('login page', () => {
   test('shows the version and the form, and refuses empty boxes', async ({ app }) => {
     await app.open()
@@ -46,11 +54,7 @@ test.describe('login page', () => {
     app,
     page,
   }) => {
-    await app.open()
-    await app.login('village', DEMO_PASSWORD, true)
-    await expect(app.window('index/index', 'mindex')).toBeVisible()
-
-    await app.open()
+    await restartAfterRememberedLogin(app)
     const login = app.window('main/login')
     await expect(login.getByPlaceholder('请输入账号')).toHaveValue('village')
     await expect(login.getByPlaceholder('请输入密码')).toHaveValue('**********')
@@ -68,10 +72,7 @@ test.describe('login page', () => {
   test('turning the switch off before the token login stores the choice: next start has an empty password', async ({
     app,
   }) => {
-    await app.open()
-    await app.login('village', DEMO_PASSWORD, true)
-    await expect(app.window('index/index', 'mindex')).toBeVisible()
-    await app.open()
+    await restartAfterRememberedLogin(app)
     const login = app.window('main/login')
     await login.getByRole('switch').tap()
     await login.getByRole('button', { name: '登录' }).tap()
@@ -84,10 +85,7 @@ test.describe('login page', () => {
     app,
     page,
   }) => {
-    await app.open()
-    await app.login('village', DEMO_PASSWORD, true)
-    await expect(app.window('index/index', 'mindex')).toBeVisible()
-    await app.open()
+    await restartAfterRememberedLogin(app)
     const login = app.window('main/login')
     await login.getByPlaceholder('请输入账号').press('End')
     await login.getByPlaceholder('请输入账号').pressSequentially('x')

@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
 import { createAuth, type Auth } from './auth.js'
+import { registerCodeRoutes } from './codes.js'
 import type { DB } from './db/index.js'
 import { MSG, refuse, RET } from './envelope.js'
 import { handlerModules } from './handlers/index.js'
@@ -121,6 +122,8 @@ export async function buildApp({ settings, db, logger = false, handlers = handle
     if (query.t !== '1') return refuse(MSG.unsupported)
     return { time: Math.trunc((settings.campaignDeadline - Date.now()) / 1000) }
   })
+
+  registerCodeRoutes(app, db, settings)
 
   const filesDir = path.join(settings.dataDir, FILES_DIR)
   fs.mkdirSync(filesDir, { recursive: true })

@@ -1,6 +1,8 @@
 import type { HandlerModule } from '../protocol.js'
 import { loginHandler } from './login.js'
 import { jdlkcountHandler } from './jdlkcount.js'
+import { jdlkeditHandler } from './jdlkedit.js'
+import { homeHandler } from './home.js'
 
 /** Every handler path the server answers; add a module here to serve a new one. */
-export const handlerModules: HandlerModule[] = [loginHandler, jdlkcountHandler]
+export const handlerModules: HandlerModule[] = [loginHandler, jdlkcountHandler, jdlkeditHandler, homeHandler]

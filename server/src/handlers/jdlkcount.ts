@@ -1,16 +1,14 @@
+import type { Statement } from 'better-sqlite3'
+import type { SessionAccount } from '../auth.js'
 import { codeRange, type DB } from '../db/index.js'
 import { ok, refuse } from '../envelope.js'
 import { COMMON, defineOperation, type HandlerModule } from '../protocol.js'
-import type { SessionAccount } from '../auth.js'
 import { ROOT_PARENT } from '../users.js'
 
 export const COUNT_MSG = {
   foreignArea: '无权查看该地区的数据',
   unknownArea: '地区不存在',
 } as const
-
-/** Length of an area code by level: 2, 4, 6, 9, 12, 15 digits. */
-const CODE_LENGTH = [0, 2, 4, 6, 9, 12, 15]
 
 export interface AreaRow {
   id: number
@@ -21,26 +19,47 @@ export interface AreaRow {
   parentNumber: string | null
 }
 
-const AREA_COLUMNS = `a.id, a.FNumber, a.FCNumber, a.FName, a.FLevel, p.FNumber AS parentNumber`
+// Every count is an index seek on equalities followed by an area-code range (the indexes of 005_counts), so a
+// count visits only the index entries it counts. FState is listed value by value (all the schema allows) so the
+// seek can go on to the area code; a range on FState would stop it there.
+const SQL = {
+  area: `SELECT a.id, a.FNumber, a.FCNumber, a.FName, a.FLevel, p.FNumber AS parentNumber
+    FROM areas a LEFT JOIN areas p ON p.id = a.parent_id WHERE a.FCNumber = ?`,
+  children: `SELECT a.id, a.FNumber, a.FCNumber, a.FName, a.FLevel, p.FNumber AS parentNumber
+    FROM areas a JOIN areas p ON p.id = a.parent_id WHERE a.parent_id = ? ORDER BY a.sort, a.FCNumber`,
+  byFile: `SELECT count(*) FROM households INDEXED BY households_entry
+    WHERE FIsFile = ? AND FState IN (0, 1, 2, 3) AND area_code >= ? AND area_code < ?`,
+  entered: `SELECT count(*) FROM households INDEXED BY households_entry
+    WHERE FIsFile = ? AND FState IN (1, 2, 3) AND area_code >= ? AND area_code < ?`,
+  byManner: `SELECT count(*) FROM households INDEXED BY households_manner
+    WHERE FIsWFGZ = ? AND FIsFile = 1 AND area_code >= ? AND area_code < ?`,
+  byResult: `SELECT count(*) FROM households INDEXED BY households_result
+    WHERE FisWF = ? AND area_code >= ? AND area_code < ?`,
+} as const
 
-export function areaByCode(db: DB, code: string): AreaRow | undefined {
-  return db
-    .prepare(`SELECT ${AREA_COLUMNS} FROM areas a LEFT JOIN areas p ON p.id = a.parent_id WHERE a.FCNumber = ?`)
-    .get(code) as AreaRow | undefined
+const prepared = new WeakMap<DB, Map<string, Statement>>()
+
+function statement(db: DB, sql: string): Statement {
+  let cache = prepared.get(db)
+  if (!cache) prepared.set(db, (cache = new Map()))
+  let s = cache.get(sql)
+  if (!s) cache.set(sql, (s = db.prepare(sql)))
+  return s
 }
 
-function childAreas(db: DB, area: AreaRow): AreaRow[] {
-  return db
-    .prepare(
-      `SELECT ${AREA_COLUMNS} FROM areas a JOIN areas p ON p.id = a.parent_id
-       WHERE a.parent_id = ? ORDER BY a.sort, a.FCNumber`,
-    )
-    .all(area.id) as AreaRow[]
+function count(db: DB, sql: string, value: number, prefix: string): number {
+  return statement(db, sql)
+    .pluck()
+    .get(value, ...codeRange(prefix)) as number
+}
+
+export function areaByCode(db: DB, code: string): AreaRow | undefined {
+  return statement(db, SQL.area).get(code) as AreaRow | undefined
 }
 
 /**
  * The area whose sub-areas a page shows: the one named by `curcnumber`, else the user's own. It must lie inside
- * the user's area; the app's `deptObj` is never trusted for this.
+ * the user's area; the `deptObj` the app sends is never trusted for this.
  */
 export function viewedArea(
   db: DB,
@@ -53,58 +72,9 @@ export function viewedArea(
   return area ? { ok: true, area } : { ok: false, msg: COUNT_MSG.unknownArea }
 }
 
-/** The household counts one area needs; each is what the household query list shows for the filter it opens. */
-export interface HouseholdCounts {
-  /** all registered households */
-  total: number
-  /** verification complete (the list's FIsOver 1) */
-  done: number
-  /** verification not complete (FIsOver 2) */
-  open: number
-  /** complete, by guarantee manner FIsWFGZ */
-  doneByManner: Map<number, number>
-  /** result 99: deceased, household closed */
-  deceased: number
-}
-
-function emptyCounts(): HouseholdCounts {
-  return { total: 0, done: 0, open: 0, doneByManner: new Map(), deceased: 0 }
-}
-
-type CountRow = [areaCode: string, FisWF: number | null, FIsWFGZ: number | null, FIsFile: number, n: number]
-
-/**
- * Household counts below `prefix`, split by the code prefix of length `keyLength` (the sub-areas), in one pass
- * over the covering index households_counts. Grouping by the full index key needs no sort; the few thousand
- * groups are then folded here.
- */
-export function householdCounts(db: DB, prefix: string, keyLength: number): Map<string, HouseholdCounts> {
-  const [lower, upper] = codeRange(prefix)
-  const rows = db
-    .prepare(
-      `SELECT area_code, FisWF, FIsWFGZ, FIsFile, count(*) FROM households INDEXED BY households_counts
-       WHERE area_code >= ? AND area_code < ? GROUP BY area_code, FisWF, FIsWFGZ, FIsFile`,
-    )
-    .raw()
-    .all(lower, upper) as CountRow[]
-  const out = new Map<string, HouseholdCounts>()
-  for (const [code, fisWF, manner, isFile, n] of rows) {
-    const key = code.slice(0, keyLength)
-    let c = out.get(key)
-    if (!c) out.set(key, (c = emptyCounts()))
-    c.total += n
-    if (isFile === 1) {
-      c.done += n
-      if (manner !== null) c.doneByManner.set(manner, (c.doneByManner.get(manner) ?? 0) + n)
-    } else c.open += n
-    if (fisWF === 99) c.deceased += n
-  }
-  return out
-}
-
-/** Counts of one whole area. */
-export function areaCounts(db: DB, prefix: string): HouseholdCounts {
-  return householdCounts(db, prefix, prefix.length).get(prefix) ?? emptyCounts()
+/** The viewed area itself first (its total), then each area directly below it, in their order. */
+function tableAreas(db: DB, area: AreaRow): AreaRow[] {
+  return [area, ...(statement(db, SQL.children).all(area.id) as AreaRow[])]
 }
 
 function areaFields(area: AreaRow) {
@@ -117,10 +87,37 @@ function areaFields(area: AreaRow) {
   }
 }
 
-/** The viewed area's own total first, then each area directly below it, in their order. */
-function tableAreas(db: DB, area: AreaRow): AreaRow[] {
-  return [area, ...childAreas(db, area)]
+/**
+ * Households below a code prefix: all of them, those whose verification is complete (FIsFile 1, which the
+ * household list filters as FIsOver 1) and the rest (FIsOver 2).
+ */
+export function verificationCounts(db: DB, prefix: string): { total: number; done: number; open: number } {
+  const done = count(db, SQL.byFile, 1, prefix)
+  const open = count(db, SQL.byFile, 0, prefix)
+  return { total: done + open, done, open }
 }
+
+/** Completed verifications of one guarantee manner (FIsWFGZ) below a prefix. */
+export function doneByManner(db: DB, prefix: string, manner: number): number {
+  return count(db, SQL.byManner, manner, prefix)
+}
+
+export function byResult(db: DB, prefix: string, fisWF: number): number {
+  return count(db, SQL.byResult, fisWF, prefix)
+}
+
+/**
+ * Entered households (FState 1 and above) and those of them whose photos are complete. For result 1 FIsFile is
+ * set only once every house photo category has a photo; results 0 and 99 need none, so FIsFile is the test.
+ */
+export function photoCounts(db: DB, prefix: string): { ylr: number; zzclqq: number } {
+  const zzclqq = count(db, SQL.entered, 1, prefix)
+  return { ylr: zzclqq + count(db, SQL.entered, 0, prefix), zzclqq }
+}
+
+/** Guarantee manners as the dashboard's tiles name them. */
+export const MANNER = { appraised: 4, guaranteed: 2, renovated: 1 } as const
+export const DECEASED = 99
 
 const countFields = {
   token: COMMON.token,
@@ -140,71 +137,38 @@ const counts = defineOperation({
     const viewed = viewedArea(db, user, fields.curcnumber)
     if (!viewed.ok) return refuse(viewed.msg)
     const area = viewed.area
-    const childLength = CODE_LENGTH[Math.min(area.FLevel + 1, 6)]
-    const below = householdCounts(db, area.FCNumber, childLength)
-    const own = area.FCNumber === user.areaCode ? sumOf(below) : areaCounts(db, user.areaCode)
-    const viewedTotal = sumOf(below)
+    // One read transaction, so the counts of a reply agree with each other while others write.
+    return db.transaction(() => {
+      const viewedTotal = verificationCounts(db, area.FCNumber)
+      const rows = tableAreas(db, area).map((a) => ({
+        area: a,
+        c: a === area ? viewedTotal : verificationCounts(db, a.FCNumber),
+      }))
+      const own = area.FCNumber === user.areaCode ? viewedTotal : verificationCounts(db, user.areaCode)
 
-    const bzdata = tableAreas(db, area).map((a) => {
-      const c = a === area ? viewedTotal : (below.get(a.FCNumber) ?? emptyCounts())
-      return { ...areaFields(a), jdlk_zs: c.total, jdlk_yjd: c.done, jdlk_wjd: c.open }
-    })
-    return ok({
-      acount: {
-        jdlk_zs: own.total,
-        jdlk_yzfaq: own.doneByManner.get(4) ?? 0,
-        bzhzfaq: own.doneByManner.get(2) ?? 0,
-        gzhzfaq: own.doneByManner.get(1) ?? 0,
-        jdlk_swxh: own.deceased,
-        jdlk_ylr: own.done,
-        jdlk_wlr: own.open,
-      },
-      bzdata,
-      curcnumber: area.FCNumber,
-      curdeptname: area.FName,
-      helpurl: `${settings.publicUrl}guide/index.html`,
-    })
+      return ok({
+        acount: {
+          jdlk_zs: own.total,
+          jdlk_yzfaq: doneByManner(db, user.areaCode, MANNER.appraised),
+          bzhzfaq: doneByManner(db, user.areaCode, MANNER.guaranteed),
+          gzhzfaq: doneByManner(db, user.areaCode, MANNER.renovated),
+          jdlk_swxh: byResult(db, user.areaCode, DECEASED),
+          jdlk_ylr: own.done,
+          jdlk_wlr: own.open,
+        },
+        bzdata: rows.map(({ area: a, c }) => ({
+          ...areaFields(a),
+          jdlk_zs: c.total,
+          jdlk_yjd: c.done,
+          jdlk_wjd: c.open,
+        })),
+        curcnumber: area.FCNumber,
+        curdeptname: area.FName,
+        helpurl: `${settings.publicUrl}guide/index.html`,
+      })
+    })()
   },
 })
-
-/** Adds up sub-area counts into the whole. */
-export function sumOf(parts: Map<string, HouseholdCounts>): HouseholdCounts {
-  const all = emptyCounts()
-  for (const c of parts.values()) {
-    all.total += c.total
-    all.done += c.done
-    all.open += c.open
-    all.deceased += c.deceased
-    for (const [m, n] of c.doneByManner) all.doneByManner.set(m, (all.doneByManner.get(m) ?? 0) + n)
-  }
-  return all
-}
-
-type EntryRow = [areaCode: string, FState: number, FIsFile: number, n: number]
-
-/**
- * Photo completeness of entered households (FState 1 and above) below `prefix`, by sub-area. For result 1 a
- * household's FIsFile is set only once every house photo category has a photo; results 0 and 99 need none.
- */
-function photoCounts(db: DB, prefix: string, keyLength: number) {
-  const [lower, upper] = codeRange(prefix)
-  const rows = db
-    .prepare(
-      `SELECT area_code, FState, FIsFile, count(*) FROM households INDEXED BY households_entry
-       WHERE area_code >= ? AND area_code < ? AND FState >= 1 GROUP BY area_code, FState, FIsFile`,
-    )
-    .raw()
-    .all(lower, upper) as EntryRow[]
-  const out = new Map<string, { ylr: number; zzclqq: number }>()
-  for (const [code, , isFile, n] of rows) {
-    const key = code.slice(0, keyLength)
-    let c = out.get(key)
-    if (!c) out.set(key, (c = { ylr: 0, zzclqq: 0 }))
-    c.ylr += n
-    if (isFile === 1) c.zzclqq += n
-  }
-  return out
-}
 
 const warnings = defineOperation({
   fields: countFields,
@@ -213,18 +177,13 @@ const warnings = defineOperation({
     const viewed = viewedArea(db, session!, fields.curcnumber)
     if (!viewed.ok) return refuse(viewed.msg)
     const area = viewed.area
-    const below = photoCounts(db, area.FCNumber, CODE_LENGTH[Math.min(area.FLevel + 1, 6)])
-    let ylr = 0
-    let zzclqq = 0
-    for (const c of below.values()) {
-      ylr += c.ylr
-      zzclqq += c.zzclqq
-    }
-    const bzdata = tableAreas(db, area).map((a) => {
-      const c = a === area ? { ylr, zzclqq } : (below.get(a.FCNumber) ?? { ylr: 0, zzclqq: 0 })
-      return { ...areaFields(a), ylr: c.ylr, zzclqq: c.zzclqq }
-    })
-    return ok({ bzdata, curcnumber: area.FCNumber, curdeptname: area.FName })
+    return db.transaction(() =>
+      ok({
+        bzdata: tableAreas(db, area).map((a) => ({ ...areaFields(a), ...photoCounts(db, a.FCNumber) })),
+        curcnumber: area.FCNumber,
+        curdeptname: area.FName,
+      }),
+    )()
   },
 })
 
