@@ -238,9 +238,13 @@ export function closeWindow(win: PageWindow | null, animation: Animation = 'none
   return animate(win, animation, ms).then(finish)
 }
 
-/** Mounts the page anew; it reports loaded again. */
+/**
+ * Mounts the page anew; it reports loaded again. Its child windows belong to its previous life
+ * (a shell reloaded after another login must not keep the last user's tab pages), so they close.
+ */
 export function reloadWindow(win: PageWindow | null): void {
   if (!win || win.closed) return
+  for (const child of [...win.children]) void closeWindow(child, 'none')
   const h = hooksOf(win)
   h.listeners.clear()
   h.backAction = null

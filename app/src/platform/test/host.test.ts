@@ -291,3 +291,22 @@ function withSetup<T>(fn: () => T): T {
   )
   return result
 }
+
+describe('reload', () => {
+  it('mounts the page anew, reports loaded again and closes the child windows of its previous life', async () => {
+    const shell = host.createWindow('jdlk/main', { id: 'mindex' })!
+    await flush()
+    const tab = host.createWindow('feedback/list', { id: 'list' })!
+    host.appendChild(shell, tab)
+    await flush()
+    const before = pagesSeen.get('mindex')
+    let loadedAgain = false
+    host.reloadWindow(shell)
+    host.onLoaded(shell, () => (loadedAgain = true))
+    await flush()
+    expect(loadedAgain).toBe(true)
+    expect(pagesSeen.get('mindex')).not.toBe(before)
+    expect(tab.closed).toBe(true)
+    expect(shell.children).toEqual([])
+  })
+})

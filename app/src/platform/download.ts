@@ -1,0 +1,311 @@
+// Downloader and installers: streamed fetch with byte progress; resource packages unpacked into
+// Cache Storage (served by the service worker); full packages handed to the browser's download.
+import { inflateSync } from 'fflate'
+import {
+  PACKAGE_CACHE_PREFIX,
+  contentType,
+  deletePackageCaches,
+  packageFileUrl,
+  writeActivePackage,
+} from './package-store'
+
+export type ProgressListener = (received: number, total: number | null) => void
+
+interface Streamed {
+  status: number
+  blob?: Blob
+}
+
+/**
+ * GETs an address and reads its body chunk by chunk. `onResponse` runs when the headers are in,
+ * `onProgress` after every chunk. Rejects on a transport failure, also one in mid-body.
+ */
+async function streamFetch(
+  url: string,
+  onResponse: (res: Response) => void,
+  onProgress: ProgressListener,
+): Promise<Streamed> {
+  const res = await fetch(url, { cache: 'no-store', credentials: 'same-origin' })
+  onResponse(res)
+  if (res.status !== 200) {
+    await res.body?.cancel().catch(() => undefined)
+    return { status: res.status }
+  }
+  const header = Number(res.headers.get('Content-Length'))
+  // A compressed body's length says nothing about the bytes the stream yields.
+  const encoded = !!res.headers.get('Content-Encoding')
+  const total = header > 0 && !encoded ? header : null
+  const chunks: Uint8Array<ArrayBuffer>[] = []
+  let received = 0
+  if (res.body) {
+    const reader = res.body.getReader()
+    for (;;) {
+      const { done, value } = await reader.read()
+      if (done) break
+      chunks.push(value as Uint8Array<ArrayBuffer>)
+      received += value.byteLength
+      onProgress(received, total)
+    }
+  }
+  if (total !== null && received !== total) throw new Error('incomplete body')
+  return { status: 200, blob: new Blob(chunks, { type: res.headers.get('Content-Type') ?? '' }) }
+}
+
+// ---------------------------------------------------------------- resource packages
+
+/** Packages are taken only over a connection whose server identity was checked, or from this machine. */
+export function isTrustedPackageAddress(url: string): boolean {
+  let u: URL
+  try {
+    u = new URL(url, location.href)
+  } catch {
+    return false
+  }
+  if (u.protocol === 'https:') return true
+  if (u.protocol !== 'http:') return false
+  const host = u.hostname
+  return host === 'localhost' || host === '[::1]' || /^127(\.\d{1,3}){3}$/.test(host)
+}
+
+/** Status 0 stands for a transport failure (no connection, a broken or short body). */
+export async function downloadPackage(
+  url: string,
+  onProgress: ProgressListener = () => undefined,
+): Promise<{ status: number; data?: Uint8Array }> {
+  try {
+    const r = await streamFetch(url, () => undefined, onProgress)
+    if (!r.blob) return { status: r.status }
+    return { status: 200, data: new Uint8Array(await r.blob.arrayBuffer()) }
+  } catch {
+    return { status: 0 }
+  }
+}
+
+export const INSTALL_ERRORS = {
+  damaged: { code: 101, message: '安装包不完整或已损坏' },
+  noVersion: { code: 102, message: '安装包缺少版本信息' },
+  noIndex: { code: 103, message: '安装包缺少页面入口' },
+  badPath: { code: 104, message: '安装包含有不安全的文件路径' },
+  unsupported: { code: 105, message: '当前浏览器不支持安装资源包' },
+  notReady: { code: 106, message: '离线服务尚未就绪，请稍后重试' },
+  writeFailed: { code: 107, message: '写入资源包失败' },
+} as const
+
+export class InstallError extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message)
+  }
+}
+
+function fail(e: { code: number; message: string }, detail?: string): never {
+  throw new InstallError(e.code, detail ? `${e.message}（${detail}）` : e.message)
+}
+
+let crcTable: Uint32Array | null = null
+function crc32(data: Uint8Array): number {
+  if (!crcTable) {
+    crcTable = new Uint32Array(256)
+    for (let n = 0; n < 256; n++) {
+      let c = n
+      for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
+      crcTable[n] = c >>> 0
+    }
+  }
+  let c = 0xffffffff
+  for (let i = 0; i < data.length; i++) c = crcTable[(c ^ data[i]) & 0xff] ^ (c >>> 8)
+  return (c ^ 0xffffffff) >>> 0
+}
+
+/** A path inside the package that stays inside the app's folder. */
+function safePath(name: string): boolean {
+  if (!name || name.startsWith('/') || name.includes('\\') || /^[a-z]+:/i.test(name)) return false
+  return name.split('/').every((part) => part !== '..' && part !== '.')
+}
+
+export interface PackageContents {
+  version: string
+  files: Map<string, Uint8Array>
+}
+
+/**
+ * Reads a zip through its central directory and checks every file's size and CRC, so a truncated
+ * or damaged package is refused before anything is written. Precompressed copies are dropped.
+ */
+export function readPackage(zip: Uint8Array): PackageContents {
+  const view = new DataView(zip.buffer, zip.byteOffset, zip.byteLength)
+  const u32 = (o: number) => view.getUint32(o, true)
+  const u16 = (o: number) => view.getUint16(o, true)
+  let eocd = -1
+  for (let i = zip.length - 22; i >= Math.max(0, zip.length - 22 - 0xffff); i--) {
+    if (u32(i) === 0x06054b50) {
+      eocd = i
+      break
+    }
+  }
+  if (eocd < 0) fail(INSTALL_ERRORS.damaged)
+  const count = u16(eocd + 10)
+  let p = u32(eocd + 16)
+  if (p === 0xffffffff || p >= zip.length) fail(INSTALL_ERRORS.damaged)
+  const names = new TextDecoder()
+  const files = new Map<string, Uint8Array>()
+  try {
+    for (let n = 0; n < count; n++) {
+      if (u32(p) !== 0x02014b50) fail(INSTALL_ERRORS.damaged)
+      const method = u16(p + 10)
+      const crc = u32(p + 16)
+      const csize = u32(p + 20)
+      const size = u32(p + 24)
+      const nameLen = u16(p + 28)
+      const skip = nameLen + u16(p + 30) + u16(p + 32)
+      const local = u32(p + 42)
+      const name = names.decode(zip.subarray(p + 46, p + 46 + nameLen))
+      p += 46 + skip
+      if (name.endsWith('/')) continue
+      if (!safePath(name)) fail(INSTALL_ERRORS.badPath, name)
+      if (u32(local) !== 0x04034b50) fail(INSTALL_ERRORS.damaged, name)
+      const start = local + 30 + u16(local + 26) + u16(local + 28)
+      if (start + csize > zip.length) fail(INSTALL_ERRORS.damaged, name)
+      const raw = zip.subarray(start, start + csize)
+      let data: Uint8Array
+      if (method === 0) data = raw
+      else if (method === 8) data = inflateSync(raw, { out: new Uint8Array(size) })
+      else fail(INSTALL_ERRORS.damaged, name)
+      if (data.length !== size || crc32(data) !== crc) fail(INSTALL_ERRORS.damaged, name)
+      if (/\.(gz|br)$/.test(name)) continue
+      files.set(name, data)
+    }
+  } catch (e) {
+    if (e instanceof InstallError) throw e
+    fail(INSTALL_ERRORS.damaged)
+  }
+  if (!files.has('index.html')) fail(INSTALL_ERRORS.noIndex)
+  const versionFile = files.get('version.json')
+  let version: unknown
+  try {
+    version = versionFile && (JSON.parse(new TextDecoder().decode(versionFile)) as { name?: unknown }).name
+  } catch {
+    version = undefined
+  }
+  if (typeof version !== 'string' || !/^\d+(\.\d+)*$/.test(version)) fail(INSTALL_ERRORS.noVersion)
+  return { version, files }
+}
+
+function appScope(): string {
+  return new URL('./', location.href).href
+}
+
+async function serviceWorkerReady(ms: number): Promise<boolean> {
+  const reg = await navigator.serviceWorker.getRegistration(appScope()).catch(() => undefined)
+  if (!reg) return false
+  if (reg.active) return true
+  return Promise.race([
+    navigator.serviceWorker.ready.then(() => true),
+    new Promise<boolean>((r) => setTimeout(() => r(false), ms)),
+  ])
+}
+
+/**
+ * Installs a resource package over the app's resources: the files go into a new cache first and the
+ * active-package pointer moves to it last; on any failure the new cache is dropped and the running
+ * version stays. Resolves with the package's version name; rejects with an InstallError.
+ */
+export async function installPackage(zip: Uint8Array): Promise<string> {
+  if (typeof caches === 'undefined' || !('serviceWorker' in navigator)) fail(INSTALL_ERRORS.unsupported)
+  const { version, files } = readPackage(zip)
+  // The worker serves the package after the restart; without it the old version would come back.
+  if (!(await serviceWorkerReady(20000))) fail(INSTALL_ERRORS.notReady)
+  const scope = appScope()
+  const name = `${PACKAGE_CACHE_PREFIX}${version}-${Date.now()}`
+  try {
+    const cache = await caches.open(name)
+    for (const [path, data] of files) {
+      await cache.put(
+        packageFileUrl(scope, path),
+        new Response(data as Uint8Array<ArrayBuffer>, {
+          headers: { 'Content-Type': contentType(path), 'Content-Length': String(data.length) },
+        }),
+      )
+    }
+    await writeActivePackage(scope, { cache: name, version, installedAt: Date.now() })
+  } catch (e) {
+    await caches.delete(name).catch(() => undefined)
+    fail(INSTALL_ERRORS.writeFailed, e instanceof Error ? e.message : undefined)
+  }
+  await deletePackageCaches(name).catch(() => undefined)
+  return version
+}
+
+// ---------------------------------------------------------------- full packages
+
+/** 1 started, 2 connected, 3 receiving, 4 finished (status 200 with the file; 0 on a transport failure). */
+export type TaskEvent =
+  | { state: 1 }
+  | { state: 2 }
+  | { state: 3; received: number; total: number | null }
+  | { state: 4; status: number; file?: Blob; filename: string }
+
+export interface DownloadTask {
+  id: string
+  url: string
+  start(): void
+}
+
+let taskCount = 0
+
+export function fileNameOf(url: string): string {
+  let last = ''
+  try {
+    last = decodeURIComponent(new URL(url, location.href).pathname.split('/').pop() ?? '')
+  } catch {
+    last = ''
+  }
+  const clean = last.replace(/[^\w.\-\u4e00-\u9fa5]/g, '_')
+  return clean && clean !== '.' && clean !== '..' ? clean : 'download.apk'
+}
+
+/** A download task in the manner of a phone downloader: created, then started, reporting its states. */
+export function createDownload(url: string, listener: (event: TaskEvent) => void): DownloadTask {
+  const id = `dl-${Date.now().toString(36)}-${++taskCount}`
+  const filename = fileNameOf(url)
+  return {
+    id,
+    url,
+    start() {
+      listener({ state: 1 })
+      streamFetch(
+        url,
+        () => listener({ state: 2 }),
+        (received, total) => listener({ state: 3, received, total }),
+      ).then(
+        (r) => listener({ state: 4, status: r.status, file: r.blob, filename }),
+        () => listener({ state: 4, status: 0, filename }),
+      )
+    },
+  }
+}
+
+/**
+ * Hands a downloaded file to the browser's own download, where the system installer picks it up.
+ * False when the browser refuses.
+ */
+export function handToInstaller(file: Blob, filename: string): boolean {
+  try {
+    const href = URL.createObjectURL(file)
+    const a = document.createElement('a')
+    a.href = href
+    a.download = filename
+    a.rel = 'noopener'
+    a.style.display = 'none'
+    document.body.appendChild(a)
+    a.click()
+    a.remove()
+    // The browser reads the file after the click returns; give it time before letting go.
+    setTimeout(() => URL.revokeObjectURL(href), 60_000)
+    return true
+  } catch {
+    return false
+  }
+}
