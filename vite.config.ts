@@ -2,6 +2,8 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { VitePWA } from 'vite-plugin-pwa'
+import { frameSrcPolicy } from './build/csp'
 import { fileURLToPath } from 'node:url'
 import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
@@ -82,6 +84,43 @@ function precompress(): Plugin {
   }
 }
 
+/** The web app manifest and our own service worker (app/src/sw.ts), fed the list of the shell's files. */
+function installableApp(): Plugin[] {
+  return VitePWA({
+    strategies: 'injectManifest',
+    srcDir: 'src',
+    filename: 'sw.ts',
+    injectRegister: false,
+    includeManifestIcons: false,
+    // The worker is written before the precompressed copies are made, so they match it.
+    integration: { closeBundleOrder: 'pre' },
+    injectManifest: {
+      globPatterns: ['**/*.{js,css,html,svg,png,woff2,json,wasm}'],
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      rollupFormat: 'iife',
+    },
+    manifest: {
+      name: '住房安全核验',
+      short_name: '住房核验',
+      description: '建档立卡户住房安全保障现场核验',
+      lang: 'zh-CN',
+      start_url: './',
+      scope: './',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#1565c0',
+      background_color: '#1565c0',
+      icons: [
+        { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+        { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+        { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+      // A new start focuses the running app, which reads the start's arguments from launchQueue.
+      ...({ launch_handler: { client_mode: 'focus-existing' } } as object),
+    },
+  })
+}
+
 export default defineConfig(({ command }) => ({
   root: 'app',
   base: './',
@@ -93,6 +132,8 @@ export default defineConfig(({ command }) => ({
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
     versionFile(),
+    frameSrcPolicy(),
+    ...installableApp(),
     precompress(),
     ...(command === 'build' ? [localIconFont()] : []),
   ],

@@ -1,7 +1,14 @@
 // Runs every benchmark and prints each figure beside its budget. Figures are reported, never asserted.
 import type { Bench, BenchResult } from './types'
 
-const modules = ['./login-page.ts', './open-page.ts', './token-check.ts', './compress.ts']
+const modules = [
+  './login-page.ts',
+  './open-page.ts',
+  './token-check.ts',
+  './compress.ts',
+  './counts.ts',
+  './update.ts',
+]
 
 function line(r: BenchResult): string {
   const ok = r.better === 'lower' ? r.value <= r.budget : r.value >= r.budget

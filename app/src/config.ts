@@ -1,4 +1,6 @@
 // The app's fixed configuration and display settings. Build-time values come from VITE_* settings.
+import { parseAllowList } from './lib/urlallow'
+
 const env = import.meta.env
 
 export const config = {
@@ -17,4 +19,16 @@ export const settings = {
   campaignTitle: '住房安全保障核验',
   companyName: (env.VITE_COMPANY_NAME as string | undefined) || '黔川数智科技有限公司',
   companyUrl: (env.VITE_COMPANY_URL as string | undefined) || 'https://www.example.com/',
+  /**
+   * Addresses the embedded-page viewer may show: the app's own origin, the server's, and the build-time list
+   * VITE_URL_ALLOW_LIST (comma-separated, e.g. "https://*.example.com,https://docs.example.org/guide/").
+   * The build writes the same list into the document's frame-src policy.
+   */
+  urlAllowList: [
+    ...new Set([
+      location.origin,
+      new URL(config.ServerURL).origin,
+      ...parseAllowList(env.VITE_URL_ALLOW_LIST as string | undefined),
+    ]),
+  ] as readonly string[],
 } as const

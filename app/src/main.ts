@@ -21,3 +21,11 @@ if (launch) {
     document.getElementById('start-screen')?.remove()
   })
 }
+
+// The service worker keeps the app startable offline and serves installed resource packages.
+// Registered after the first screen has loaded, so it costs the start nothing.
+if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+  addEventListener('load', () => {
+    navigator.serviceWorker.register('./sw.js').catch(() => undefined)
+  })
+}

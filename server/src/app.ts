@@ -1,5 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
@@ -15,6 +16,8 @@ import type { Settings } from './settings.js'
 export const FORM_BODY_LIMIT = 1024 * 1024
 
 export const FILES_DIR = 'files'
+
+const GUIDE_DIR = fileURLToPath(new URL('../public/guide/', import.meta.url))
 
 export interface AppOptions {
   settings: Settings
@@ -133,6 +136,16 @@ export async function buildApp({ settings, db, logger = false, handlers = handle
     decorateReply: false,
     dotfiles: 'deny',
     index: false,
+  })
+
+  // The user guide that the app's embedded-page viewer shows.
+  await app.register(fastifyStatic, {
+    root: GUIDE_DIR,
+    prefix: '/guide/',
+    decorateReply: false,
+    dotfiles: 'deny',
+    index: 'index.html',
+    redirect: true,
   })
 
   if (fs.existsSync(path.join(settings.appDir, 'index.html'))) {

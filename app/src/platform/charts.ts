@@ -71,8 +71,6 @@ export interface RingSlice {
   name: string
   value: number
   color: string
-  /** text colour of the slice's label, readable on its colour */
-  textColor?: string
 }
 
 /** A ring (30 % to 90 %) with each slice labelled inside: "name : count户" and "(percent%)" below. */
@@ -92,13 +90,16 @@ export function ringOption(slices: RingSlice[], unit = '户'): ChartOption {
           formatter: `{b} : {c}${unit}\n({d}%)`,
           fontSize: 10,
           lineHeight: 13,
+          // A label wider than its slice runs onto the page: dark text with a white halo reads on both.
+          color: '#1f2329',
+          textBorderColor: '#fff',
+          textBorderWidth: 2,
         },
         labelLine: { show: false },
         data: slices.map((s) => ({
           name: s.name,
           value: s.value,
           itemStyle: { color: s.color },
-          label: { color: s.textColor ?? '#fff' },
         })),
       },
     ],
@@ -140,18 +141,19 @@ export function gaugeOption({ title, name, value }: GaugeSpec): ChartOption {
         type: 'gauge',
         min: 0,
         max: 100,
-        center: ['50%', '60%'],
-        radius: '75%',
+        center: ['50%', '52%'],
+        radius: '72%',
         splitNumber: 5,
         axisLine: { lineStyle: { width: 10, color: GAUGE_BANDS } },
         axisTick: { distance: -10, length: 4, lineStyle: { color: '#fff' } },
         splitLine: { distance: -10, length: 10, lineStyle: { color: '#fff', width: 2 } },
         axisLabel: { distance: 14, fontSize: 9, color: '#646566' },
-        pointer: { width: 4, itemStyle: { color: gaugeBand(shown) } },
-        title: { offsetCenter: [0, '70%'], fontSize: 11, color: '#646566' },
+        // The value and its name sit below the arc, where the pointer never reaches.
+        pointer: { width: 4, length: '58%', itemStyle: { color: gaugeBand(shown) } },
+        title: { offsetCenter: [0, '102%'], fontSize: 11, color: '#646566' },
         detail: {
           formatter: '{value}%',
-          offsetCenter: [0, '40%'],
+          offsetCenter: [0, '78%'],
           fontSize: 15,
           fontWeight: 'bold',
           color: gaugeBand(shown),

@@ -193,18 +193,19 @@ export function readPackage(zip: Uint8Array): PackageContents {
   return { version, files }
 }
 
+export const SW_WAIT_MS = 20000
+
 function appScope(): string {
   return new URL('./', location.href).href
 }
 
-async function serviceWorkerReady(ms: number): Promise<boolean> {
-  const reg = await navigator.serviceWorker.getRegistration(appScope()).catch(() => undefined)
-  if (!reg) return false
-  if (reg.active) return true
+/** The worker may still be registering or installing (the first start); it gets a while to come up. */
+function serviceWorkerReady(ms: number): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined
   return Promise.race([
     navigator.serviceWorker.ready.then(() => true),
-    new Promise<boolean>((r) => setTimeout(() => r(false), ms)),
-  ])
+    new Promise<boolean>((r) => (timer = setTimeout(() => r(false), ms))),
+  ]).finally(() => clearTimeout(timer))
 }
 
 /**
@@ -216,19 +217,21 @@ export async function installPackage(zip: Uint8Array): Promise<string> {
   if (typeof caches === 'undefined' || !('serviceWorker' in navigator)) fail(INSTALL_ERRORS.unsupported)
   const { version, files } = readPackage(zip)
   // The worker serves the package after the restart; without it the old version would come back.
-  if (!(await serviceWorkerReady(20000))) fail(INSTALL_ERRORS.notReady)
+  if (!(await serviceWorkerReady(SW_WAIT_MS))) fail(INSTALL_ERRORS.notReady)
   const scope = appScope()
   const name = `${PACKAGE_CACHE_PREFIX}${version}-${Date.now()}`
   try {
     const cache = await caches.open(name)
-    for (const [path, data] of files) {
-      await cache.put(
-        packageFileUrl(scope, path),
-        new Response(data as Uint8Array<ArrayBuffer>, {
-          headers: { 'Content-Type': contentType(path), 'Content-Length': String(data.length) },
-        }),
-      )
-    }
+    await Promise.all(
+      [...files].map(([path, data]) =>
+        cache.put(
+          packageFileUrl(scope, path),
+          new Response(data as Uint8Array<ArrayBuffer>, {
+            headers: { 'Content-Type': contentType(path), 'Content-Length': String(data.length) },
+          }),
+        ),
+      ),
+    )
     await writeActivePackage(scope, { cache: name, version, installedAt: Date.now() })
   } catch (e) {
     await caches.delete(name).catch(() => undefined)
@@ -256,7 +259,7 @@ export interface DownloadTask {
 let taskCount = 0
 
 export function fileNameOf(url: string): string {
-  let last = ''
+  let last: string
   try {
     last = decodeURIComponent(new URL(url, location.href).pathname.split('/').pop() ?? '')
   } catch {

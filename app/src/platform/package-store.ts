@@ -3,7 +3,7 @@
 // so a failed install never leaves a half-written package in use.
 
 export const PACKAGE_CACHE_PREFIX = 'app-package-'
-export const POINTER_CACHE = 'app-package-pointer'
+export const POINTER_CACHE = 'app-active-package'
 const POINTER_PATH = '__active-package'
 
 export interface ActivePackage {
@@ -25,8 +25,8 @@ function pointerUrl(scope: string): string {
 
 export async function readActivePackage(scope: string): Promise<ActivePackage | null> {
   try {
-    const cache = await caches.open(POINTER_CACHE)
-    const res = await cache.match(pointerUrl(scope))
+    // caches.match does not create the cache just by looking.
+    const res = await caches.match(pointerUrl(scope), { cacheName: POINTER_CACHE })
     if (!res) return null
     const p = (await res.json()) as Partial<ActivePackage>
     if (typeof p.cache !== 'string' || !p.cache.startsWith(PACKAGE_CACHE_PREFIX)) return null
@@ -53,7 +53,7 @@ export async function clearActivePackage(scope: string): Promise<void> {
 /** Deletes every package cache except `keep` (the active one). */
 export async function deletePackageCaches(keep: string | null): Promise<void> {
   for (const name of await caches.keys()) {
-    if (name.startsWith(PACKAGE_CACHE_PREFIX) && name !== POINTER_CACHE && name !== keep) {
+    if (name.startsWith(PACKAGE_CACHE_PREFIX) && name !== keep) {
       await caches.delete(name)
     }
   }

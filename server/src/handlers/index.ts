@@ -3,6 +3,15 @@ import { loginHandler } from './login.js'
 import { jdlkcountHandler } from './jdlkcount.js'
 import { jdlkeditHandler } from './jdlkedit.js'
 import { homeHandler } from './home.js'
+import { checkHandler } from './check.js'
+import { userlogHandler } from './userlog.js'
 
 /** Every handler path the server answers; add a module here to serve a new one. */
-export const handlerModules: HandlerModule[] = [loginHandler, jdlkcountHandler, jdlkeditHandler, homeHandler]
+export const handlerModules: HandlerModule[] = [
+  loginHandler,
+  jdlkcountHandler,
+  jdlkeditHandler,
+  homeHandler,
+  checkHandler,
+  userlogHandler,
+]

@@ -3,6 +3,7 @@ import type { SessionAccount } from '../auth.js'
 import { codeRange, type DB } from '../db/index.js'
 import { ok, refuse } from '../envelope.js'
 import { COMMON, defineOperation, type HandlerModule } from '../protocol.js'
+import { inUserAreas } from '../scope.js'
 import { ROOT_PARENT } from '../users.js'
 
 export const COUNT_MSG = {
@@ -67,7 +68,7 @@ export function viewedArea(
   curcnumber: string,
 ): { ok: true; area: AreaRow } | { ok: false; msg: string } {
   const code = curcnumber || session.areaCode
-  if (!code.startsWith(session.areaCode)) return { ok: false, msg: COUNT_MSG.foreignArea }
+  if (!inUserAreas(session, code)) return { ok: false, msg: COUNT_MSG.foreignArea }
   const area = areaByCode(db, code)
   return area ? { ok: true, area } : { ok: false, msg: COUNT_MSG.unknownArea }
 }

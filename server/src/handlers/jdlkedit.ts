@@ -92,7 +92,9 @@ function label(db: DB, list: string | undefined, code: unknown): string {
 function parseExtra(text: string): Record<string, unknown> {
   try {
     const value: unknown = JSON.parse(text)
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {}
+    return value && typeof value === 'object' && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : {}
   } catch {
     return {}
   }
@@ -117,7 +119,12 @@ function baseinfo(db: DB, row: HouseholdRow): Record<string, unknown> {
 /** `data` of the household loads: the record and its companions. */
 export function householdData(db: DB, settings: Settings, row: HouseholdRow): Record<string, unknown> {
   const s = sql(db)
-  const photos = s.photos.all(row.FID) as { FId: string; FFileName: string; FFileType: string; file: string }[]
+  const photos = s.photos.all(row.FID) as {
+    FId: string
+    FFileName: string
+    FFileType: string
+    file: string
+  }[]
   return {
     baseinfo: baseinfo(db, row),
     emplist: s.members.all(row.FID),

@@ -1,7 +1,15 @@
-import { DEVICE_FIELDS, dummyPasswordHash, verifyPassword, type DeviceFields } from '../auth.js'
+import {
+  DEVICE_FIELDS,
+  dummyPasswordHash,
+  hashPassword,
+  SESSION_EXPIRED_MSG,
+  verifyPassword,
+  type DeviceFields,
+  type SessionAccount,
+} from '../auth.js'
 import type { DB } from '../db/index.js'
-import { ok, refuse, RET } from '../envelope.js'
-import { COMMON, defineOperation, type FieldSpec, type HandlerModule } from '../protocol.js'
+import { ok, refuse, RET, type Envelope } from '../envelope.js'
+import { COMMON, defineOperation, type FieldSpec, type HandlerModule, type OperationContext } from '../protocol.js'
 import { appCacheDic, userInfo } from '../users.js'
 
 export const LOGIN_MSG = {
@@ -91,7 +99,209 @@ const tokenLogin = defineOperation({
   },
 })
 
+export const ACCOUNT_MSG = {
+  saved: '保存成功',
+  changed: '修改成功',
+  nothingToSave: '没有需要保存的信息',
+  noCname: '请填写姓名',
+  noZw: '请填写职位',
+  noTel: '请填写手机号',
+  longCname: '姓名不能超过20个字',
+  longZw: '职位不能超过20个字',
+  badTel: '手机号格式不正确，请填写11位手机号码',
+  noOldPwd: '请填写原密码',
+  wrongOldPwd: '原密码错误',
+  noNewPwd: '请填写新密码',
+  shortNewPwd: '新密码不能少于6位',
+  longNewPwd: '新密码不能超过20位',
+  weakNewPwd: '新密码须为8~20位，且必需包含数字、大写字母、小写字母、字符',
+  mismatch: '两次新密码输入不一致',
+} as const
+
+const DETAIL_MAX = 20
+const PASSWORD_MIN = 6
+const PASSWORD_MAX = 20
+const STRONG_MIN = 8
+const MOBILE = /^1[3-9]\d{9}$/
+
+const chars = (text: string) => [...text].length
+
+/** 8 to 20 characters with at least one digit, upper-case letter, lower-case letter and ASCII symbol. */
+export function isStrongPassword(password: string): boolean {
+  const n = chars(password)
+  return (
+    n >= STRONG_MIN &&
+    n <= PASSWORD_MAX &&
+    /[0-9]/.test(password) &&
+    /[A-Z]/.test(password) &&
+    /[a-z]/.test(password) &&
+    /[!-/:-@[-`{-~]/.test(password)
+  )
+}
+
+function isMark(value: unknown): boolean {
+  return String(value ?? '').trim() === '1'
+}
+
+interface AccountState {
+  password_hash: string
+  info_confirmed: number
+  strong_password: number
+}
+
+/**
+ * Checks the old password the way a login does: throttled per account and device, and every wrong one counts
+ * as a failed login, so a stolen session cannot be used to guess the password.
+ */
+async function checkOldPassword(
+  { auth, log }: Pick<OperationContext<never>, 'auth' | 'log'>,
+  session: SessionAccount,
+  account: AccountState,
+  oldPassword: string,
+): Promise<Envelope | null> {
+  if (!auth.throttle.begin(session.name, session.FDeviceID, session.accountId)) {
+    log.info('password change refused: too many failures')
+    return refuse(LOGIN_MSG.throttled)
+  }
+  let good = false
+  try {
+    good = await verifyPassword(oldPassword, account.password_hash)
+  } finally {
+    auth.throttle.finish(session.name, session.FDeviceID, !good)
+  }
+  if (!good) {
+    log.info('password change refused: wrong old password')
+    return refuse(ACCOUNT_MSG.wrongOldPwd)
+  }
+  return null
+}
+
+function readAccount(db: DB, accountId: number): AccountState {
+  return db
+    .prepare('SELECT password_hash, info_confirmed, strong_password FROM accounts WHERE id = ?')
+    .get(accountId) as AccountState
+}
+
+/**
+ * Stores a new password. The session that changed it stays; every other session of the account ends, since
+ * whoever held them may be who the password was changed against. A session that was itself ended while the old
+ * password was being checked (a concurrent change elsewhere) writes nothing.
+ */
+function storePassword(db: DB, session: SessionAccount, hash: string, strong: boolean, extra?: () => void): boolean {
+  return db.transaction(() => {
+    const alive = db.prepare('SELECT 1 FROM sessions WHERE id = ?').pluck().get(session.sessionId)
+    if (!alive) return false
+    extra?.()
+    db.prepare(
+      'UPDATE accounts SET password_hash = ?, strong_password = ?, password_expires_at = NULL WHERE id = ?',
+    ).run(hash, strong ? 1 : 0, session.accountId)
+    db.prepare('DELETE FROM sessions WHERE account_id = ? AND id <> ?').run(session.accountId, session.sessionId)
+    return true
+  })()
+}
+
+const passwordField = { max: 256 }
+
+const changePassword = defineOperation({
+  fields: { OLDPWD: passwordField, NEWPWD: passwordField, token: COMMON.token, FDeviceID: COMMON.FDeviceID },
+  session: true,
+  async run({ fields, session, db, auth, log }) {
+    const s = session!
+    if (!fields.OLDPWD) return refuse(ACCOUNT_MSG.noOldPwd)
+    if (!fields.NEWPWD) return refuse(ACCOUNT_MSG.noNewPwd)
+    if (chars(fields.NEWPWD) < PASSWORD_MIN) return refuse(ACCOUNT_MSG.shortNewPwd)
+    // Longer ones could not be typed into the account-completion page's 20-character box.
+    if (chars(fields.NEWPWD) > PASSWORD_MAX) return refuse(ACCOUNT_MSG.longNewPwd)
+
+    const account = readAccount(db, s.accountId)
+    const refused = await checkOldPassword({ auth, log }, s, account, fields.OLDPWD)
+    if (refused) return refused
+    const hash = await hashPassword(fields.NEWPWD)
+    // A weak password brings the account-completion page back at the next login.
+    if (!storePassword(db, s, hash, isStrongPassword(fields.NEWPWD))) {
+      return refuse(SESSION_EXPIRED_MSG, RET.NO_SESSION)
+    }
+    log.info({ accountId: s.accountId }, 'password changed')
+    return ok({}, ACCOUNT_MSG.changed)
+  },
+})
+
+const detailField = { max: 64 }
+
+const saveAccount = defineOperation({
+  fields: {
+    verifyuserinfo: { max: 8 },
+    cname: detailField,
+    zw: detailField,
+    tel: { max: 32 },
+    verifystrongpwd: { max: 8 },
+    oldpwd: passwordField,
+    newpwd: passwordField,
+    newpwd2: passwordField,
+    token: COMMON.token,
+    FDeviceID: COMMON.FDeviceID,
+  },
+  session: true,
+  async run({ fields, session, db, auth, log }) {
+    const s = session!
+    const account = readAccount(db, s.accountId)
+    const cname = fields.cname.trim()
+    const zw = fields.zw.trim()
+    const tel = fields.tel.trim()
+    // A part is saved when it is sent, and required while the account lacks it and the page showed it (the
+    // marks the app sends are those its page was built from). Marks are only ever set by a saved part.
+    const details = cname !== '' || (!account.info_confirmed && !isMark(fields.verifyuserinfo))
+    const password =
+      fields.oldpwd !== '' ||
+      fields.newpwd !== '' ||
+      fields.newpwd2 !== '' ||
+      (!account.strong_password && !isMark(fields.verifystrongpwd))
+    if (!details && !password) return refuse(ACCOUNT_MSG.nothingToSave)
+
+    if (details) {
+      if (!cname) return refuse(ACCOUNT_MSG.noCname)
+      if (chars(cname) > DETAIL_MAX) return refuse(ACCOUNT_MSG.longCname)
+      if (!zw) return refuse(ACCOUNT_MSG.noZw)
+      if (chars(zw) > DETAIL_MAX) return refuse(ACCOUNT_MSG.longZw)
+      if (!tel) return refuse(ACCOUNT_MSG.noTel)
+      if (!MOBILE.test(tel)) return refuse(ACCOUNT_MSG.badTel)
+    }
+    let hash: string | null = null
+    if (password) {
+      if (!fields.oldpwd) return refuse(ACCOUNT_MSG.noOldPwd)
+      if (!fields.newpwd) return refuse(ACCOUNT_MSG.noNewPwd)
+      if (!isStrongPassword(fields.newpwd)) return refuse(ACCOUNT_MSG.weakNewPwd)
+      if (fields.newpwd !== fields.newpwd2) return refuse(ACCOUNT_MSG.mismatch)
+      const refused = await checkOldPassword({ auth, log }, s, account, fields.oldpwd)
+      if (refused) return refused
+      hash = await hashPassword(fields.newpwd)
+    }
+
+    // Both parts in one transaction: a refusal above has written nothing, and so does a failure here.
+    const writeDetails = () => {
+      db.prepare('UPDATE accounts SET cname = ?, zw = ?, tel = ?, info_confirmed = 1 WHERE id = ?').run(
+        cname,
+        zw,
+        tel,
+        s.accountId,
+      )
+    }
+    let saved: boolean
+    if (hash !== null) saved = storePassword(db, s, hash, true, details ? writeDetails : undefined)
+    else {
+      saved = db.transaction(() => {
+        if (!db.prepare('SELECT 1 FROM sessions WHERE id = ?').pluck().get(s.sessionId)) return false
+        writeDetails()
+        return true
+      })()
+    }
+    if (!saved) return refuse(SESSION_EXPIRED_MSG, RET.NO_SESSION)
+    log.info({ accountId: s.accountId, details, password }, 'account saved')
+    return ok({}, ACCOUNT_MSG.saved)
+  },
+})
+
 export const loginHandler: HandlerModule = {
   path: 'com/login.ashx',
-  operations: { '1': login, '2': tokenLogin },
+  operations: { '1': login, '2': tokenLogin, '4': changePassword, '5': saveAccount },
 }

@@ -1,0 +1,187 @@
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import QRCode from 'qrcode'
+import type { DB } from '../db/index.js'
+import { MSG, ok, refuse, RET, type Envelope } from '../envelope.js'
+import { defineOperation, type HandlerModule } from '../protocol.js'
+
+// The folder that app.ts serves at /files/ (not imported from there: app.ts imports the handlers).
+const FILES_DIR = 'files'
+/** Update packages and their QR pictures live here, under the served files folder. */
+export const UPDATES_DIR = 'updates'
+
+export const VERSION_PATTERN = /^\d{1,9}(\.\d{1,9}){0,5}$/
+const APP_NAME = { max: 64, required: true, pattern: /^[A-Za-z0-9_.-]+$/ }
+
+export const CHECK_MSG = {
+  full: '发现新版本',
+  resource: '发现升级包',
+  current: '已是最新版本',
+  noPackage: '暂无可下载的安装包',
+} as const
+
+/** Compares version names part by part as numbers: 1.3.10 is newer than 1.3.9. */
+export function compareVersions(a: string, b: string): number {
+  const pa = a.split('.').map(Number)
+  const pb = b.split('.').map(Number)
+  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
+    const d = (pa[i] ?? 0) - (pb[i] ?? 0)
+    if (d !== 0) return d < 0 ? -1 : 1
+  }
+  return 0
+}
+
+export type PackageKind = 'full' | 'resource'
+
+interface PackageRow {
+  version: string
+  kind: PackageKind
+  file: string
+  ipa_url: string
+}
+
+/** The downloadable packages of an app whose file is really there, newest first. */
+function packages(db: DB, dataDir: string, app: string): PackageRow[] {
+  const rows = db
+    .prepare(
+      `SELECT version, kind, file, ipa_url FROM update_packages
+       WHERE FAppSystemName = ? AND file IS NOT NULL AND file <> ''`,
+    )
+    .all(app) as PackageRow[]
+  return rows
+    .filter((r) => VERSION_PATTERN.test(r.version) && fs.existsSync(path.join(dataDir, FILES_DIR, r.file)))
+    .sort((a, b) => compareVersions(b.version, a.version))
+}
+
+/** Address of a stored package file, relative to the server's base. */
+function fileAddress(file: string): string {
+  return `${FILES_DIR}/${file.split('/').map(encodeURIComponent).join('/')}`
+}
+
+/**
+ * A newer full package comes first: a resource package is built for the installed app and is offered once
+ * the app is on the newest full version.
+ */
+export function updateAnswer(db: DB, dataDir: string, app: string, ver: string): Envelope {
+  const newer = packages(db, dataDir, app).filter((p) => compareVersions(p.version, ver) > 0)
+  const full = newer.find((p) => p.kind === 'full')
+  if (full) {
+    return {
+      ret: '1',
+      msg: CHECK_MSG.full,
+      version: full.version,
+      apkUrl: fileAddress(full.file),
+      ipaUrl: full.ipa_url,
+    }
+  }
+  const resource = newer.find((p) => p.kind === 'resource')
+  if (resource) {
+    return {
+      ret: '2',
+      msg: CHECK_MSG.resource,
+      version: resource.version,
+      wgtUrl: fileAddress(resource.file),
+    }
+  }
+  return { ret: '6', msg: CHECK_MSG.current }
+}
+
+export const QR_OPTIONS = { type: 'png', errorCorrectionLevel: 'M', margin: 2, width: 480 } as const
+
+/** The QR picture (PNG) of an address, written once under the updates folder; gives its file path. */
+async function qrPicture(dataDir: string, address: string): Promise<string> {
+  const name = `qr-${crypto.createHash('sha256').update(address).digest('hex').slice(0, 24)}.png`
+  const file = path.join(dataDir, FILES_DIR, UPDATES_DIR, name)
+  if (!fs.existsSync(file)) {
+    fs.mkdirSync(path.dirname(file), { recursive: true })
+    const png = await QRCode.toBuffer(address, {
+      type: 'png',
+      errorCorrectionLevel: 'M',
+      margin: 2,
+      width: 480,
+    })
+    // Written aside and renamed, so a reader never sees half a picture.
+    const tmp = `${file}.${process.pid}.tmp`
+    fs.writeFileSync(tmp, png)
+    fs.renameSync(tmp, file)
+  }
+  return `${UPDATES_DIR}/${name}`
+}
+
+export interface RegisterOptions {
+  FAppSystemName?: string
+  version: string
+  kind: PackageKind
+  /** the package file to copy into the data folder */
+  source: string
+  notes?: string
+  ipaUrl?: string
+}
+
+/**
+ * Registers an update package: copies its file under DATA_DIR/files/updates and records it (version, kind,
+ * file, sha256, notes). Registering a version and kind again replaces the earlier record.
+ */
+export function registerPackage(
+  db: DB,
+  dataDir: string,
+  options: RegisterOptions,
+): { file: string; sha256: string } {
+  const app = options.FAppSystemName ?? 'velmor_hsrk_qg'
+  if (!VERSION_PATTERN.test(options.version)) throw new Error(`not a version name: "${options.version}"`)
+  const data = fs.readFileSync(options.source)
+  const sha256 = crypto.createHash('sha256').update(data).digest('hex')
+  const ext = options.kind === 'resource' ? '.zip' : path.extname(options.source).toLowerCase() || '.apk'
+  const name = `${app}-${options.version}-${options.kind}-${sha256.slice(0, 12)}${/^\.[a-z0-9]{1,8}$/.test(ext) ? ext : '.bin'}`
+  const file = `${UPDATES_DIR}/${name}`
+  const target = path.join(dataDir, FILES_DIR, file)
+  fs.mkdirSync(path.dirname(target), { recursive: true })
+  fs.writeFileSync(target, data)
+  db.prepare(
+    `INSERT INTO update_packages (FAppSystemName, version, kind, file, sha256, ipa_url, FLog, created_at)
+     VALUES (@app, @version, @kind, @file, @sha256, @ipa, @notes, @at)
+     ON CONFLICT (FAppSystemName, version, kind) DO UPDATE SET
+       file = excluded.file, sha256 = excluded.sha256, ipa_url = excluded.ipa_url,
+       FLog = CASE WHEN excluded.FLog <> '' THEN excluded.FLog ELSE update_packages.FLog END,
+       created_at = excluded.created_at`,
+  ).run({
+    app,
+    version: options.version,
+    kind: options.kind,
+    file,
+    sha256,
+    ipa: options.ipaUrl ?? '',
+    notes: options.notes ?? '',
+    at: Date.now(),
+  })
+  return { file, sha256 }
+}
+
+export const checkHandler: HandlerModule = {
+  path: 'update/check.aspx',
+  operations: {
+    // Update check: 1 a newer full package, 2 a newer resource package, 6 up to date.
+    '2': defineOperation({
+      fields: { FAppSystemName: APP_NAME, ver: { max: 64, required: true, pattern: VERSION_PATTERN } },
+      run({ fields, db, settings }) {
+        return updateAnswer(db, settings.dataDir, fields.FAppSystemName, fields.ver)
+      },
+    }),
+    // Download QR code: the latest full package's version and a picture of its download address.
+    '3': defineOperation({
+      fields: { FAppSystemName: APP_NAME },
+      async run({ fields, db, settings, log }) {
+        const full = packages(db, settings.dataDir, fields.FAppSystemName).find((p) => p.kind === 'full')
+        if (!full) return refuse(CHECK_MSG.noPackage)
+        try {
+          const picture = await qrPicture(settings.dataDir, settings.publicUrl + fileAddress(full.file))
+          return ok({ version: full.version, apkUrl: settings.publicUrl + fileAddress(picture) })
+        } catch (err) {
+          log.error({ err }, 'QR picture not written')
+          return refuse(MSG.serverError, RET.SERVER_ERROR)
+        }
+      },
+    }),
+  },
+}

@@ -1,0 +1,177 @@
+import fs from 'node:fs'
+import { createRequire } from 'node:module'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader'
+import { EWM_MSG } from '../src/handlers/home.js'
+import { buildTestApp, login, post, type TestApp } from './helper.js'
+
+// The scanner's own decoder (a dependency of barcode-detector), run on the served picture.
+const wasm = fs.readFileSync(createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm'))
+prepareZXingModule({
+  overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) },
+})
+
+async function decode(png: Buffer): Promise<string[]> {
+  const results = await readBarcodes(new Uint8Array(png), { formats: ['QRCode'] })
+  return results.filter((r) => r.isValid).map((r) => r.text)
+}
+
+const VILLAGE = '520102001001'
+
+interface Apps {
+  plain: TestApp
+  proxied: TestApp
+}
+const apps = {} as Apps
+const tokens: Record<string, string> = {}
+
+beforeAll(async () => {
+  apps.plain = await buildTestApp()
+  // Behind a proxy under a sub-path: every address must follow PUBLIC_URL.
+  apps.proxied = await buildTestApp({ env: { PUBLIC_URL: 'https://hsrk.example.org/app' } })
+  for (const name of ['village', 'township', 'patrol']) {
+    tokens[name] = ((await login(apps.plain.app, name)).body.userinfo as { token: string }).token
+  }
+  tokens.proxied = ((await login(apps.proxied.app, 'village')).body.userinfo as { token: string }).token
+})
+afterAll(async () => {
+  await apps.plain.close()
+  await apps.proxied.close()
+})
+
+function scan(p: string | undefined, token = tokens.village, t = apps.plain) {
+  const fields: Record<string, string> = { t: 'ewm', token, FDeviceID: 'device-1' }
+  if (p !== undefined) fields.p = p
+  return post(t.app, '/com/index.ashx', fields)
+}
+
+function firstId(t: TestApp, sql: string): string {
+  const id = t.db.prepare(sql).pluck().get()
+  if (typeof id !== 'string') throw new Error(`nothing for ${sql}`)
+  return id
+}
+
+/** Loads the household, fetches its QR picture, decodes it and scans the `p` found in it. */
+async function roundTrip(t: TestApp, token: string, FID: string) {
+  const record = await post(t.app, '/com/jdlkedit.ashx', { t: '6', token, FID })
+  const ewm = (record.body.data as { ewm: string }).ewm
+  expect(ewm.startsWith(t.settings.publicUrl)).toBe(true)
+  // A proxy in front strips PUBLIC_URL's path before the request reaches the server.
+  const picture = await t.app.inject({ method: 'GET', url: '/' + ewm.slice(t.settings.publicUrl.length) })
+  expect(picture.statusCode).toBe(200)
+  expect(picture.headers['content-type']).toBe('image/png')
+  const [text, ...more] = await decode(picture.rawPayload)
+  expect(more).toEqual([])
+  const address = new URL(text)
+  return { ewm, text, address, p: address.searchParams.get('p') ?? '' }
+}
+
+describe('household QR codes', () => {
+  it('round trip: the picture of the record encodes an address whose p resolves to the household', async () => {
+    const t = apps.plain
+    const FID = firstId(t, `SELECT FID FROM households WHERE area_code LIKE '${VILLAGE}%' ORDER BY FID`)
+    const { text, address, p } = await roundTrip(t, tokens.village, FID)
+    expect(address.origin + '/').toBe(t.settings.publicUrl)
+    // The parameter is an opaque code: neither the record's identifier nor anything else of it.
+    expect(p).toMatch(/^[0-9a-f]{20,}$/)
+    expect(text).not.toContain(FID)
+    for (const token of [tokens.village, tokens.township, tokens.patrol]) {
+      expect((await scan(p, token)).body).toEqual({ ret: '1', msg: '成功', data: { type: 'jdlk', FID } })
+    }
+  })
+
+  it('follows PUBLIC_URL, sub-path included, in the picture and in the photo addresses', async () => {
+    const t = apps.proxied
+    const FID = firstId(
+      t,
+      `SELECT FID FROM households h WHERE area_code LIKE '${VILLAGE}%'
+       AND EXISTS (SELECT 1 FROM household_photos p WHERE p.household_id = h.FID) ORDER BY FID`,
+    )
+    const { ewm, text, p } = await roundTrip(t, tokens.proxied, FID)
+    expect(ewm).toBe(`https://hsrk.example.org/app/ewm/${p}.png`)
+    expect(text).toBe(`https://hsrk.example.org/app/ewm?p=${p}`)
+    const record = await post(t.app, '/com/jdlkedit.ashx', { t: '6', token: tokens.proxied, FID })
+    const photos = (record.body.data as { ffiles: { FFilePath: string }[] }).ffiles
+    expect(photos.length).toBeGreaterThan(0)
+    for (const photo of photos) expect(photo.FFilePath).toMatch(/^https:\/\/hsrk\.example\.org\/app\/files\//)
+    expect((await scan(p, tokens.proxied, t)).body.data).toEqual({ type: 'jdlk', FID })
+  })
+
+  it('resolves the code of a dangerous-house case to "nwf"', async () => {
+    const t = apps.plain
+    const row = t.db
+      .prepare(`SELECT FID, qr_code FROM dh_cases WHERE area_code LIKE '${VILLAGE}%' ORDER BY FID LIMIT 1`)
+      .get() as { FID: string; qr_code: string }
+    expect((await scan(row.qr_code, tokens.patrol)).body.data).toEqual({ type: 'nwf', FID: row.FID })
+  })
+
+  it.each([
+    ['no p', undefined, EWM_MSG.invalid],
+    ['an empty p', '', EWM_MSG.invalid],
+    ['markup', '<script>alert(1)</script>', EWM_MSG.invalid],
+    ['SQL text', "x' OR '1'='1", EWM_MSG.invalid],
+    ['an unknown code', 'ffffffffffffffffffff', EWM_MSG.unknown],
+    ['a household identifier', 'FID', EWM_MSG.unknown],
+  ])('refuses %s', async (_name, p, msg) => {
+    const value = p === 'FID' ? firstId(apps.plain, `SELECT FID FROM households LIMIT 1`) : p
+    expect((await scan(value)).body).toEqual({ ret: '0', msg })
+  })
+
+  it('refuses the code of a household or case outside the user’s areas', async () => {
+    const t = apps.plain
+    const household = firstId(t, `SELECT qr_code FROM households WHERE area_code NOT LIKE '${VILLAGE}%'`)
+    const dhCase = firstId(t, `SELECT qr_code FROM dh_cases WHERE area_code NOT LIKE '${VILLAGE}%'`)
+    for (const code of [household, dhCase]) {
+      expect((await scan(code)).body).toEqual({ ret: '0', msg: EWM_MSG.forbidden })
+    }
+    // The township above the village sees the village's codes but not its neighbours'.
+    const neighbour = firstId(
+      t,
+      `SELECT qr_code FROM households WHERE area_code LIKE '520102001%' AND area_code NOT LIKE '${VILLAGE}%'`,
+    )
+    expect((await scan(neighbour, tokens.township)).body.ret).toBe('1')
+    expect((await scan(neighbour, tokens.village)).body.ret).toBe('0')
+  })
+
+  it('refuses a scan without a session', async () => {
+    const code = firstId(apps.plain, `SELECT qr_code FROM households LIMIT 1`)
+    expect((await scan(code, '')).body).toEqual({ ret: '-1', msg: '登录已过期，请重新登录' })
+  })
+})
+
+describe('the addresses outside the app', () => {
+  it('a plain GET of the encoded address answers with a short page that tells to scan with the app', async () => {
+    const t = apps.plain
+    const h = t.db
+      .prepare(`SELECT * FROM households WHERE FisWF = 1 AND area_code LIKE '${VILLAGE}%' LIMIT 1`)
+      .get() as Record<string, string>
+    const known = await t.app.inject({ method: 'GET', url: `/ewm?p=${h.qr_code}` })
+    const unknown = await t.app.inject({ method: 'GET', url: '/ewm?p=<b>x</b>' })
+    for (const res of [known, unknown]) {
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-type']).toBe('text/html; charset=utf-8')
+      expect(res.body).toContain('请使用住房安全核验App中的“扫一扫”扫描此二维码')
+    }
+    // The same page for every code: nothing of the household, nothing of the query.
+    expect(known.body).toBe(unknown.body)
+    for (const value of [h.qr_code, h.FID, h.FName, h.FIDCardNumber, h.FAddress, '<b>']) {
+      expect(known.body.includes(value) || unknown.body.includes(value), value).toBe(false)
+    }
+  })
+
+  it('serves pictures of existing codes only', async () => {
+    const t = apps.plain
+    const code = firstId(t, `SELECT qr_code FROM households LIMIT 1`)
+    for (const url of [
+      '/ewm/ffffffffffffffffffff.png',
+      `/ewm/${code}.jpg`,
+      `/ewm/${code}`,
+      '/ewm/..%2F.png',
+    ]) {
+      expect((await t.app.inject({ method: 'GET', url })).statusCode, url).toBe(404)
+    }
+    const caseCode = firstId(t, `SELECT qr_code FROM dh_cases LIMIT 1`)
+    const picture = await t.app.inject({ method: 'GET', url: `/ewm/${caseCode}.png` })
+    expect(await decode(picture.rawPayload)).toEqual([`${t.settings.publicUrl}ewm?p=${caseCode}`])
+  })
+})
