@@ -90,7 +90,14 @@ test.describe('household dashboard', () => {
     page,
     server,
   }) => {
+    const chartCode: string[] = []
+    page.on('request', (r) => {
+      if (/\/echarts-[^/]*\.js$/.test(r.url())) chartCode.push(r.url())
+    })
     await app.open()
+    await page.waitForLoadState('networkidle')
+    // The chart code is loaded with the first chart, never with the login page.
+    expect(chartCode).toHaveLength(0)
     await app.login('village')
     const dash = dashboard(app)
     await expect(dash.locator('[data-count="jdlk_zs"] .dashboard__num')).toBeVisible()
@@ -118,6 +125,7 @@ test.describe('household dashboard', () => {
 
     await expect(dash.locator('[data-ring]')).toHaveAttribute('data-chart', 'ready')
     await expect(dash.locator('[data-ring] canvas')).toBeVisible()
+    expect(chartCode).toHaveLength(1)
     // Long after the deadline the line keeps counting, below zero.
     await expect(dash.locator('[data-countdown]')).toHaveText(COUNTDOWN)
     await expect(dash.locator('[data-countdown]')).toContainText('-')

@@ -1,6 +1,18 @@
 import { execSync } from 'node:child_process'
 import { test, expect, AppDriver, DEMO_PASSWORD } from './support/fixtures'
 import { startServer, type RunningServer } from './support/server'
+import type { Page } from '@playwright/test'
+import QRCode from 'qrcode'
+
+/** A screenshot once the slide and fade animations have ended (spinners run on). */
+async function shot(app: AppDriver, name: string) {
+  await app.page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  )
+  await app.shot(name)
+}
 
 async function openMore(app: AppDriver, account = 'village') {
   await app.open()
@@ -19,7 +31,7 @@ test.describe('"More" tab', () => {
     await expect(more.getByText('角色:住房安全核验员')).toBeVisible()
     await expect(more.getByText('属地：新寨村')).toBeVisible()
     await expect(more.getByText('1.3.4')).toBeVisible()
-    await app.shot('acct-more')
+    await shot(app, 'acct-more')
 
     for (const [row, address, title] of [
       ['修改个人信息', 'aboutme/userinfo', '用户信息'],
@@ -34,12 +46,9 @@ test.describe('"More" tab', () => {
       if (address === 'aboutme/about') {
         await expect(page.getByText('当前版本：1.3.4')).toBeVisible()
         await expect(page.getByText('版本说明', { exact: true }).nth(1)).toBeVisible()
-        await app.shot('acct-about')
+        await shot(app, 'acct-about')
       }
-      if (address === 'aboutme/ewm') {
-        await expect(page.getByText('扫描二维码可下载')).toBeVisible()
-        await app.shot('acct-ewm')
-      }
+      if (address === 'aboutme/ewm') await expect(page.getByText('扫描二维码可下载')).toBeVisible()
       await app.back()
       await expect(page).toHaveCount(0)
     }
@@ -100,14 +109,21 @@ test.describe('"More" tab', () => {
 
   test('the download page shows the code picture, the server message, or "加载失败"', async ({ app, page }) => {
     const more = await openMore(app)
+    const picture = await QRCode.toBuffer('http://127.0.0.1/download/hsrk-1.4.0.apk', { width: 480 })
+    await page.route('**/files/download-qr.png', (route) =>
+      route.fulfill({ body: picture, contentType: 'image/png' }),
+    )
     await page.route('**/update/check.aspx', (route) =>
-      route.fulfill({ json: { ret: '1', msg: '', version: '1.4.0', apkUrl: 'files/seed/qr.png' } }),
+      route.fulfill({ json: { ret: '1', msg: '', version: '1.4.0', apkUrl: 'files/download-qr.png' } }),
     )
     await more.getByText('分享下载二维码').tap()
     const ewm = app.window('aboutme/ewm')
     await expect(ewm.getByText('最新版本号：1.4.0')).toBeVisible()
-    await expect(ewm.getByRole('img', { name: '下载二维码' })).toHaveAttribute('src', /\/files\/seed\/qr\.png$/)
+    const img = ewm.getByRole('img', { name: '下载二维码' })
+    await expect(img).toHaveAttribute('src', /\/files\/download-qr\.png$/)
+    await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.naturalWidth)).toBe(480)
     await expect(page.locator('[data-waiting]')).toHaveCount(0)
+    await shot(app, 'acct-ewm-code')
     await app.back()
     await expect(ewm).toHaveCount(0)
 
@@ -142,14 +158,22 @@ test.describe('pages opened by other pages', () => {
     await server?.stop()
   })
 
-  async function openViewer(page: import('@playwright/test').Page, furl?: string) {
+  async function loggedIn(page: Page) {
     const app = new AppDriver(page, server.url)
     await app.open()
     await app.login('village')
     await expect(app.window('index/index', 'mindex')).toBeVisible()
+    return app
+  }
+
+  async function openViewer(page: Page, furl?: string) {
+    const app = await loggedIn(page)
     const params: Record<string, string> = { title: '使用说明' }
     if (furl !== undefined) params.furl = furl
-    await page.evaluate((p) => window.__bench!.openPage('/index/openurl', p, '../index/openurl'), params)
+    // Not awaited inside: a refused address closes the page before it reports loaded.
+    await page.evaluate((p) => {
+      void window.__bench!.openPage('/index/openurl', p, '../index/openurl')
+    }, params)
     return app
   }
 
@@ -157,12 +181,12 @@ test.describe('pages opened by other pages', () => {
   const heading = (app: AppDriver) => frameOf(app).locator('h1')
 
   test('the user guide page shows the guide', async ({ page }) => {
-    const app = await openViewer(page)
+    const app = await loggedIn(page)
     await page.evaluate(() => window.__bench!.openPage('/aboutme/helpdoc'))
     const help = app.window('aboutme/helpdoc')
     await expect(help.getByText('《使用说明》')).toBeVisible()
     await expect(help.getByText('三、现场核验')).toBeVisible()
-    await app.shot('acct-helpdoc')
+    await shot(app, 'acct-helpdoc')
     await help.locator('.van-nav-bar__left').tap()
     await expect(help).toHaveCount(0)
   })
@@ -175,7 +199,7 @@ test.describe('pages opened by other pages', () => {
     await expect(viewer.locator('.van-nav-bar__title')).toHaveText('使用说明')
     await expect(heading(app)).toHaveText('住房安全核验 使用说明')
     await expect(page.locator('[data-embed-loading]')).toHaveCount(0)
-    await app.shot('acct-openurl')
+    await shot(app, 'acct-openurl')
 
     await frameOf(app).getByRole('link', { name: /现场核验/ }).tap()
     await expect(heading(app)).toHaveText('现场核验')
@@ -218,8 +242,16 @@ test.describe('pages opened by other pages', () => {
     await expect(app.toast('页面不存在')).toBeVisible()
     await expect(app.window('index/openurl')).toHaveCount(0)
     await expect(app.window('index/embed')).toHaveCount(0)
+    // the opening page's waiting indicator does not stay behind
+    await expect(page.locator('[data-waiting]')).toHaveCount(0)
+    await app.window('index/index', 'mindex').getByRole('tab', { name: '更多' }).tap()
+    await expect(app.window('aboutme/main')).toBeVisible()
+    await expect(app.toast('页面不存在')).toBeHidden()
 
-    await page.evaluate(() => window.__bench!.openPage('/index/openurl', { furl: 'javascript:alert(1)' }, 'x'))
+    await page.evaluate(() => {
+      void window.__bench!.openPage('/index/openurl', { furl: 'javascript:alert(1)' }, 'x')
+    })
+    await expect(app.toast('页面不存在')).toBeVisible()
     await expect(app.window('index/openurl')).toHaveCount(0)
   })
 

@@ -155,6 +155,15 @@ describe('com/jdlkcount.ashx "1"', () => {
     expect(body.acount).toEqual(expectedAcount('52'))
   })
 
+  it('shows a village group, which has no areas below, as its own row only', async () => {
+    const group = childrenOf(codeOf('village'))[0]
+    const { body } = await count('village', '1', { curcnumber: group.FCNumber })
+    expect(body.ret).toBe('1')
+    expect(body.bzdata).toEqual([expectedRow(group)])
+    const warned = await count('village', '2', { curcnumber: group.FCNumber })
+    expect(warned.body.bzdata).toEqual([expect.objectContaining(expectedWarning(group))])
+  })
+
   it('counts what the database holds now', async () => {
     const village = codeOf('village')
     const open = within(village).find((h) => h.FIsFile === 0)!

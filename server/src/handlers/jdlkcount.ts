@@ -140,11 +140,22 @@ const counts = defineOperation({
     const area = viewed.area
     // One read transaction, so the counts of a reply agree with each other while others write.
     return db.transaction(() => {
-      const viewedTotal = verificationCounts(db, area.FCNumber)
-      const rows = tableAreas(db, area).map((a) => ({
-        area: a,
-        c: a === area ? viewedTotal : verificationCounts(db, a.FCNumber),
-      }))
+      const [, ...below] = tableAreas(db, area)
+      const parts = below.map((a) => ({ area: a, c: verificationCounts(db, a.FCNumber) }))
+      // Every household's code is that of its village group, so the areas below hold all of the viewed area's
+      // households and their sum is its total; only a village group has nothing below to add up.
+      const viewedTotal =
+        parts.length > 0
+          ? parts.reduce(
+              (sum, { c }) => ({
+                total: sum.total + c.total,
+                done: sum.done + c.done,
+                open: sum.open + c.open,
+              }),
+              { total: 0, done: 0, open: 0 },
+            )
+          : verificationCounts(db, area.FCNumber)
+      const rows = [{ area, c: viewedTotal }, ...parts]
       const own = area.FCNumber === user.areaCode ? viewedTotal : verificationCounts(db, user.areaCode)
 
       return ok({
