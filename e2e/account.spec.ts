@@ -38,6 +38,17 @@ async function shot(app: AppDriver, name: string) {
       .getAnimations()
       .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
   )
+  // nothing wider than the phone: no horizontal scrolling anywhere on the page in front
+  const wide = await app.page.evaluate(() =>
+    [document.documentElement, ...document.querySelectorAll('[data-page-active], [data-page-active] *')]
+      .filter(
+        (el) =>
+          el.scrollWidth > el.clientWidth + 1 &&
+          (el === document.documentElement || /auto|scroll/.test(getComputedStyle(el).overflowX)),
+      )
+      .map((el) => el.className || el.tagName),
+  )
+  expect(wide).toEqual([])
   await app.shot(name)
 }
 
@@ -124,7 +135,9 @@ test.describe('account-completion page', () => {
     await expect(app.window('index/index', 'mindex')).toBeVisible()
   })
 
-  test('with both sections: checks in order, a refusal keeps the boxes, "留在本页" stays', async ({ page }) => {
+  test('with both sections: checks in order, a refusal keeps the boxes, "留在本页" stays', async ({
+    page,
+  }) => {
     const app = driver(page)
     await app.open()
     await app.login('newcomer')
@@ -178,7 +191,9 @@ test.describe('account-completion page', () => {
     await expect(completion).toBeVisible()
     await expect(completion.getByPlaceholder('请输入原密码')).toHaveValue('')
     await expect(name).toHaveValue('赵晓燕')
-    const saved = db.prepare("SELECT cname, zw, tel, info_confirmed FROM accounts WHERE name = 'newcomer'").get()
+    const saved = db
+      .prepare("SELECT cname, zw, tel, info_confirmed FROM accounts WHERE name = 'newcomer'")
+      .get()
     expect(saved).toEqual({ cname: '赵晓燕', zw: '村主任', tel: '13985100077', info_confirmed: 1 })
   })
 

@@ -11,6 +11,17 @@ async function shot(app: AppDriver, name: string) {
       .getAnimations()
       .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
   )
+  // nothing wider than the phone: no horizontal scrolling anywhere on the page in front
+  const wide = await app.page.evaluate(() =>
+    [document.documentElement, ...document.querySelectorAll('[data-page-active], [data-page-active] *')]
+      .filter(
+        (el) =>
+          el.scrollWidth > el.clientWidth + 1 &&
+          (el === document.documentElement || /auto|scroll/.test(getComputedStyle(el).overflowX)),
+      )
+      .map((el) => el.className || el.tagName),
+  )
+  expect(wide).toEqual([])
   await app.shot(name)
 }
 
@@ -85,7 +96,9 @@ test.describe('"More" tab', () => {
   }) => {
     const more = await openMore(app)
     await page.route('**/com/userlog.ashx', (route) =>
-      route.fulfill({ json: { ret: '1', msg: '', data: { FLog: '<p>1、新增巡查</p><img src=x onerror="window.__x=1">' } } }),
+      route.fulfill({
+        json: { ret: '1', msg: '', data: { FLog: '<p>1、新增巡查</p><img src=x onerror="window.__x=1">' } },
+      }),
     )
     await more.getByText('版本说明', { exact: true }).tap()
     const about = app.window('aboutme/about')
@@ -107,7 +120,10 @@ test.describe('"More" tab', () => {
     await expect(app.window('aboutme/about').getByText('当前版本：')).toHaveCount(0)
   })
 
-  test('the download page shows the code picture, the server message, or "加载失败"', async ({ app, page }) => {
+  test('the download page shows the code picture, the server message, or "加载失败"', async ({
+    app,
+    page,
+  }) => {
     const more = await openMore(app)
     const picture = await QRCode.toBuffer('http://127.0.0.1/download/hsrk-1.4.0.apk', { width: 480 })
     await page.route('**/files/download-qr.png', (route) =>
@@ -127,7 +143,9 @@ test.describe('"More" tab', () => {
     await app.back()
     await expect(ewm).toHaveCount(0)
 
-    await page.route('**/update/check.aspx', (route) => route.fulfill({ json: { ret: '0', msg: '暂无下载地址' } }))
+    await page.route('**/update/check.aspx', (route) =>
+      route.fulfill({ json: { ret: '0', msg: '暂无下载地址' } }),
+    )
     await more.getByText('分享下载二维码').tap()
     await expect(app.toast('暂无下载地址')).toBeVisible()
     await app.back()
@@ -143,7 +161,6 @@ test.describe('"More" tab', () => {
 // The viewer is opened by the dashboard and nothing opens the guide page, so the bench build's hook opens
 // them as a page would.
 test.describe('pages opened by other pages', () => {
-  test.use({ serviceWorkers: 'block' }) // TEMP
   let server: RunningServer
   test.beforeAll(async () => {
     test.setTimeout(120_000)
@@ -201,8 +218,21 @@ test.describe('pages opened by other pages', () => {
     await expect(page.locator('[data-embed-loading]')).toHaveCount(0)
     await shot(app, 'acct-openurl')
 
-    await frameOf(app).getByRole('link', { name: /现场核验/ }).tap()
+    // a slow page shows the indicator while it loads, without blocking the header
+    let release = () => {}
+    await page.route('**/guide/verify.html', async (route) => {
+      await new Promise<void>((r) => (release = r))
+      await route.continue()
+    })
+    await frameOf(app)
+      .getByRole('link', { name: /现场核验/ })
+      .tap()
+    await expect(page.locator('[data-embed-loading]')).toBeVisible()
+    await expect(page.locator('[data-waiting]')).toHaveCount(0)
+    release()
     await expect(heading(app)).toHaveText('现场核验')
+    await expect(page.locator('[data-embed-loading]')).toHaveCount(0)
+    await page.unroute('**/guide/verify.html')
     await frameOf(app).getByRole('link', { name: '下一篇：巡查' }).tap()
     await expect(heading(app)).toHaveText('巡查')
 
@@ -225,7 +255,9 @@ test.describe('pages opened by other pages', () => {
   test('"关闭" closes at once and takes the frame\'s history with it', async ({ page }) => {
     const app = await openViewer(page, `${server.url}guide/`)
     const viewer = app.window('index/openurl')
-    await frameOf(app).getByRole('link', { name: /现场核验/ }).tap()
+    await frameOf(app)
+      .getByRole('link', { name: /现场核验/ })
+      .tap()
     await frameOf(app).getByRole('link', { name: '下一篇：巡查' }).tap()
     await expect(heading(app)).toHaveText('巡查')
 
@@ -268,6 +300,28 @@ test.describe('pages opened by other pages', () => {
     await expect(app.toast('不允许打开该地址')).toBeVisible()
     await expect(heading(app)).toHaveText('住房安全核验 使用说明')
     expect(frame!.url()).toBe(`${server.url}guide/`)
+  })
+
+  test("the document's frame-src policy keeps frames to the allow-list", async ({ page }) => {
+    const app = await loggedIn(page)
+    const policy = page.locator('meta[http-equiv="Content-Security-Policy"]')
+    await expect(policy).toHaveAttribute('content', "frame-src 'self'")
+    // "localhost" is another origin than the app's "127.0.0.1"
+    const outside = `${server.url.replace('127.0.0.1', 'localhost')}guide/`
+    const violated = await app.page.evaluate(
+      (url) =>
+        new Promise<string>((resolve) => {
+          document.addEventListener('securitypolicyviolation', (e) => resolve(e.violatedDirective), {
+            once: true,
+          })
+          const frame = document.createElement('iframe')
+          frame.src = url
+          document.body.appendChild(frame)
+          setTimeout(() => resolve('none'), 5000)
+        }),
+      outside,
+    )
+    expect(violated).toBe('frame-src')
   })
 
   test('opened without an address shows only its header', async ({ page }) => {

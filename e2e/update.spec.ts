@@ -104,6 +104,20 @@ test.describe('update check against the seeded server (up to date)', () => {
     await context.setOffline(false)
   })
 
+  test('with the worker in charge, addresses other than the app are still served as themselves', async ({
+    app,
+    page,
+  }) => {
+    await app.open()
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+    await page.reload()
+    expect(await page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true)
+    const res = await page.goto(app.baseUrl + 'no-such-page.html')
+    expect(res?.status()).toBe(404)
+    await expect(page.getByText('未找到')).toBeVisible()
+    await expect(page.locator('.page-window')).toHaveCount(0)
+  })
+
   test('a package from a server whose identity is not checked is never fetched', async ({ app, page }) => {
     const foreign: string[] = []
     page.on('request', (r) => {

@@ -34,8 +34,9 @@ sw.addEventListener('fetch', (event) => {
 })
 
 async function serve(req: Request, rel: string): Promise<Response> {
-  // Every start address (with or without launch arguments) is the one page of the app.
-  const shell = req.mode === 'navigate' || rel === ''
+  // The app's start address, with or without launch arguments. Other pages (the guide in a frame)
+  // are served as themselves.
+  const shell = rel === '' || rel === 'index.html'
   const path = shell ? 'index.html' : safeDecode(rel)
   const pkg = await readActivePackage(scope())
   if (pkg && path) {

@@ -19,7 +19,11 @@ export function writeQrVideo(file: string, text: string, frames = 10): void {
     for (let c = 0; c < n; c++) {
       if (!qr.modules.get(r, c)) continue
       for (let dy = 0; dy < cell; dy++) {
-        y.fill(16, (top + r * cell + dy) * W + left + c * cell, (top + r * cell + dy) * W + left + (c + 1) * cell)
+        y.fill(
+          16,
+          (top + r * cell + dy) * W + left + c * cell,
+          (top + r * cell + dy) * W + left + (c + 1) * cell,
+        )
       }
     }
   }

@@ -166,7 +166,9 @@ describe('change password ("4")', () => {
       ret: '-1',
       msg: '登录已过期，请重新登录',
     })
-    expect((await saveAccount(token, { cname: '张三', zw: '村干部', tel: '13800000000' })).body.ret).toBe('-1')
+    expect((await saveAccount(token, { cname: '张三', zw: '村干部', tel: '13800000000' })).body.ret).toBe(
+      '-1',
+    )
   })
 })
 
@@ -205,7 +207,11 @@ describe('save account ("5")', () => {
       { ...details, oldpwd: PASSWORD, newpwd: 'Abc#123', newpwd2: 'Abc#123' },
       '新密码须为8~20位，且必需包含数字、大写字母、小写字母、字符',
     ],
-    ['a different confirmation', { ...details, ...newPassword, newpwd2: STRONG + 'x' }, '两次新密码输入不一致'],
+    [
+      'a different confirmation',
+      { ...details, ...newPassword, newpwd2: STRONG + 'x' },
+      '两次新密码输入不一致',
+    ],
     ['a wrong old password', { ...details, ...newPassword, oldpwd: 'Wrong#Pass1' }, '原密码错误'],
     ['a password but no details', { ...newPassword }, '请填写姓名'],
     ['details but no password', { ...details }, '请填写原密码'],

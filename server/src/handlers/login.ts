@@ -9,7 +9,13 @@ import {
 } from '../auth.js'
 import type { DB } from '../db/index.js'
 import { ok, refuse, RET, type Envelope } from '../envelope.js'
-import { COMMON, defineOperation, type FieldSpec, type HandlerModule, type OperationContext } from '../protocol.js'
+import {
+  COMMON,
+  defineOperation,
+  type FieldSpec,
+  type HandlerModule,
+  type OperationContext,
+} from '../protocol.js'
 import { appCacheDic, userInfo } from '../users.js'
 
 export const LOGIN_MSG = {
@@ -187,7 +193,13 @@ function readAccount(db: DB, accountId: number): AccountState {
  * whoever held them may be who the password was changed against. A session that was itself ended while the old
  * password was being checked (a concurrent change elsewhere) writes nothing.
  */
-function storePassword(db: DB, session: SessionAccount, hash: string, strong: boolean, extra?: () => void): boolean {
+function storePassword(
+  db: DB,
+  session: SessionAccount,
+  hash: string,
+  strong: boolean,
+  extra?: () => void,
+): boolean {
   return db.transaction(() => {
     const alive = db.prepare('SELECT 1 FROM sessions WHERE id = ?').pluck().get(session.sessionId)
     if (!alive) return false
@@ -195,7 +207,10 @@ function storePassword(db: DB, session: SessionAccount, hash: string, strong: bo
     db.prepare(
       'UPDATE accounts SET password_hash = ?, strong_password = ?, password_expires_at = NULL WHERE id = ?',
     ).run(hash, strong ? 1 : 0, session.accountId)
-    db.prepare('DELETE FROM sessions WHERE account_id = ? AND id <> ?').run(session.accountId, session.sessionId)
+    db.prepare('DELETE FROM sessions WHERE account_id = ? AND id <> ?').run(
+      session.accountId,
+      session.sessionId,
+    )
     return true
   })()
 }
@@ -296,7 +311,7 @@ const saveAccount = defineOperation({
       })()
     }
     if (!saved) return refuse(SESSION_EXPIRED_MSG, RET.NO_SESSION)
-    log.info({ accountId: s.accountId, details, password }, 'account saved')
+    log.info({ accountId: s.accountId, details, passwordChanged: password }, 'account saved')
     return ok({}, ACCOUNT_MSG.saved)
   },
 })
