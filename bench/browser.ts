@@ -11,7 +11,7 @@ export function launch(): Promise<Browser> {
 }
 
 export function buildBenchApp(): void {
-  execSync('npx vite build --mode bench --outDir ../dist-bench --logLevel error', { stdio: 'inherit' })
+  execSync('npm run build:bench -- --logLevel error', { stdio: 'inherit' })
 }
 
 export const phone = {

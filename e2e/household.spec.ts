@@ -1,8 +1,11 @@
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import type { Locator } from '@playwright/test'
-import { test, expect, type AppDriver } from './support/fixtures'
+import { test, expect, BENCH_APP_DIR, type AppDriver } from './support/fixtures'
 import type { RunningServer } from './support/server'
+
+// The detail page is opened by lists of a later build step; the test build's hook opens it as they would.
+test.use({ appDir: BENCH_APP_DIR })
 
 const VILLAGE = '520102001001'
 const DISP_ID = '../jdlk/disp'

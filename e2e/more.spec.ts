@@ -1,5 +1,4 @@
-import { execSync } from 'node:child_process'
-import { test, expect, AppDriver, DEMO_PASSWORD } from './support/fixtures'
+import { test, expect, AppDriver, BENCH_APP_DIR, DEMO_PASSWORD } from './support/fixtures'
 import { startServer, type RunningServer } from './support/server'
 import type { Page } from '@playwright/test'
 import QRCode from 'qrcode'
@@ -163,13 +162,7 @@ test.describe('"More" tab', () => {
 test.describe('pages opened by other pages', () => {
   let server: RunningServer
   test.beforeAll(async () => {
-    test.setTimeout(120_000)
-    let dir = process.env.E2E_BENCH_APP_DIR
-    if (!dir) {
-      dir = 'dist-e2e-viewer'
-      execSync(`npx vite build --mode bench --outDir ../${dir} --logLevel error`, { stdio: 'inherit' })
-    }
-    server = await startServer({ APP_DIR: dir })
+    server = await startServer({ APP_DIR: BENCH_APP_DIR })
   })
   test.afterAll(async () => {
     await server?.stop()

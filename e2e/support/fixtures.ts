@@ -4,11 +4,15 @@ import { startServer, type RunningServer } from './server'
 
 export const DEMO_PASSWORD = 'Demo#2026'
 
-export const test = base.extend<{ app: AppDriver }, { server: RunningServer }>({
+/** The build with measurement and test hooks (`window.__bench`), made by `npm run build:bench`. */
+export const BENCH_APP_DIR = process.env.E2E_BENCH_APP_DIR ?? 'dist-bench'
+
+export const test = base.extend<{ app: AppDriver }, { server: RunningServer; appDir: string }>({
+  // A spec that opens pages through the hooks sets `test.use({ appDir: BENCH_APP_DIR })`.
+  appDir: [process.env.E2E_APP_DIR ?? 'dist', { scope: 'worker', option: true }],
   server: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const server = await startServer()
+    async ({ appDir }, use) => {
+      const server = await startServer({ APP_DIR: appDir })
       await use(server)
       await server.stop()
     },
