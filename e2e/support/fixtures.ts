@@ -8,7 +8,7 @@ export const DEMO_PASSWORD = 'Demo#2026'
 export const BENCH_APP_DIR = process.env.E2E_BENCH_APP_DIR ?? 'dist-bench'
 
 export const test = base.extend<{ app: AppDriver }, { server: RunningServer; appDir: string }>({
-  // A spec that opens pages through the hooks sets `test.use({ appDir: BENCH_APP_DIR })`.
+  // A test file that opens pages through the hooks sets `test.use({ appDir: BENCH_APP_DIR })`.
   appDir: [process.env.E2E_APP_DIR ?? 'dist', { scope: 'worker', option: true }],
   server: [
     async ({ appDir }, use) => {

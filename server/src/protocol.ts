@@ -61,13 +61,13 @@ export function validateFields<F extends FieldSpecs>(
   body: FormBody,
 ): { ok: true; fields: Fields<F> } | { ok: false; field: string } {
   const fields: Record<string, string> = {}
-  for (const [name, spec] of Object.entries(specs)) {
+  for (const [name, rule] of Object.entries(specs)) {
     const raw = Object.hasOwn(body, name) ? body[name] : undefined
     if (raw !== undefined && typeof raw !== 'string') return { ok: false, field: name }
     const value = raw ?? ''
-    if (value.length > spec.max) return { ok: false, field: name }
-    if (spec.required && value === '') return { ok: false, field: name }
-    if (spec.pattern && value !== '' && !spec.pattern.test(value)) return { ok: false, field: name }
+    if (value.length > rule.max) return { ok: false, field: name }
+    if (rule.required && value === '') return { ok: false, field: name }
+    if (rule.pattern && value !== '' && !rule.pattern.test(value)) return { ok: false, field: name }
     fields[name] = value
   }
   return { ok: true, fields: fields as Fields<F> }

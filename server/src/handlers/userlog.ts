@@ -1,3 +1,4 @@
+import { DEVICE_FIELDS } from '../auth.js'
 import { ok, refuse } from '../envelope.js'
 import { COMMON, defineOperation, type HandlerModule } from '../protocol.js'
 import { VERSION_PATTERN } from './check.js'
@@ -5,16 +6,8 @@ import { VERSION_PATTERN } from './check.js'
 const APP_NAME = { max: 64, required: true, pattern: /^[A-Za-z0-9_.-]+$/ }
 const VERSION = { max: 64, required: true, pattern: VERSION_PATTERN }
 
-export const LOG_FIELDS = [
-  'FAppSystemName',
-  'FDeviceID',
-  'FVersion',
-  'FDeviceModel',
-  'FDeviceVendor',
-  'FSysType',
-  'FSysVersion',
-  'FStartupTime',
-] as const
+/** The install log keeps the same device and version fields as a login. */
+export const LOG_FIELDS = DEVICE_FIELDS
 
 export const USERLOG_MSG = {
   noNotes: '暂无该版本的说明',

@@ -3,6 +3,7 @@ import { checkToken, createState, exitLogin, getState, login, setState } from '.
 import { getStorage } from '../utils'
 import { pageStore } from '../../platform/storage'
 import { showWaiting, waiting } from '../../platform/dialogs'
+import { DEVICE_FIELD_NAMES } from './device-fields'
 
 let sent: URLSearchParams[] = []
 function serverReplies(body: unknown | Error) {
@@ -23,16 +24,6 @@ const userinfo = {
   verifyuserinfo: '1',
   extra: { kept: true },
 }
-const DEVICE_FIELDS = [
-  'FAppSystemName',
-  'FDeviceID',
-  'FVersion',
-  'FDeviceModel',
-  'FDeviceVendor',
-  'FSysType',
-  'FSysVersion',
-  'FStartupTime',
-]
 
 beforeEach(() => {
   sent = []
@@ -69,7 +60,7 @@ describe('login and token check', () => {
     expect(sent[0].get('t')).toBe('1')
     expect(sent[0].get('UserName')).toBe('village')
     expect(sent[0].get('PassWord')).toBe('pw')
-    for (const f of DEVICE_FIELDS) expect(sent[0].has(f), f).toBe(true)
+    for (const f of DEVICE_FIELD_NAMES) expect(sent[0].has(f), f).toBe(true)
     expect(sent[0].get('FAppSystemName')).toBe('velmor_hsrk_qg')
     // The version comes from the installed resources, not from the build.
     expect(sent[0].get('FVersion')).toBe('2.0.1')

@@ -48,6 +48,7 @@ vi.mock('../../platform/download', async (orig) => ({
 import { checkUpdate, DOWNLOAD_RECORD } from '../update'
 import { InstallError } from '../../platform/download'
 import { config } from '../../config'
+import { DEVICE_FIELD_NAMES } from './device-fields'
 
 /** Answers the update check with `reply` (null: transport failure) and the install log with ok. */
 function server(reply: Record<string, unknown> | null) {
@@ -106,19 +107,7 @@ describe('the check and the install log', () => {
     await vi.waitFor(() => expect(paths()).toContain('com/userlog.ashx'))
     const [, fields, limit] = h.postForm.mock.calls.find((c) => c[0] === 'com/userlog.ashx')!
     expect(limit).toBeNull()
-    expect(Object.keys(fields as object).sort()).toEqual(
-      [
-        't',
-        'FAppSystemName',
-        'FDeviceID',
-        'FVersion',
-        'FDeviceModel',
-        'FDeviceVendor',
-        'FSysType',
-        'FSysVersion',
-        'FStartupTime',
-      ].sort(),
-    )
+    expect(Object.keys(fields as object).sort()).toEqual(['t', ...DEVICE_FIELD_NAMES].sort())
     expect(fields).toMatchObject({ t: '1', FVersion: '1.3.4', FAppSystemName: 'velmor_hsrk_qg' })
   })
 
