@@ -24,6 +24,9 @@ export default async function run(): Promise<BenchResult[]> {
     await login.getByText(/当前版本：\d/).waitFor()
     await page.waitForLoadState('networkidle')
     const usableBytes = [...bytes.values()].reduce((a, b) => a + b, 0)
+    if (process.env.BENCH_VERBOSE) {
+      for (const [id, n] of [...bytes].sort((a, b) => b[1] - a[1])) console.log(`  ${n}\t${urls.get(id)}`)
+    }
 
     // Foreign hosts over the whole start: login page, a login and the shell.
     await login.getByPlaceholder('请输入账号').fill('village')

@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import type { Page } from '@playwright/test'
 import { test, expect, AppDriver, DEMO_PASSWORD } from './support/fixtures'
 import { startServer, type RunningServer } from './support/server'
+import { shot } from './support/account'
 
 // These tests change accounts, so they run against a server of their own, and every account is put back
 // after each test.
@@ -30,26 +31,6 @@ test.afterAll(async () => {
 
 function driver(page: Page) {
   return new AppDriver(page, server.url)
-}
-
-async function shot(app: AppDriver, name: string) {
-  await app.page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  )
-  // nothing wider than the phone: no horizontal scrolling anywhere on the page in front
-  const wide = await app.page.evaluate(() =>
-    [document.documentElement, ...document.querySelectorAll('[data-page-active], [data-page-active] *')]
-      .filter(
-        (el) =>
-          el.scrollWidth > el.clientWidth + 1 &&
-          (el === document.documentElement || /auto|scroll/.test(getComputedStyle(el).overflowX)),
-      )
-      .map((el) => el.className || el.tagName),
-  )
-  expect(wide).toEqual([])
-  await app.shot(name)
 }
 
 function dialog(page: Page) {

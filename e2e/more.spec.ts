@@ -1,28 +1,8 @@
 import { test, expect, AppDriver, BENCH_APP_DIR, DEMO_PASSWORD } from './support/fixtures'
 import { startServer, type RunningServer } from './support/server'
+import { shot } from './support/account'
 import type { Page } from '@playwright/test'
 import QRCode from 'qrcode'
-
-/** A screenshot once the slide and fade animations have ended (spinners run on). */
-async function shot(app: AppDriver, name: string) {
-  await app.page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  )
-  // nothing wider than the phone: no horizontal scrolling anywhere on the page in front
-  const wide = await app.page.evaluate(() =>
-    [document.documentElement, ...document.querySelectorAll('[data-page-active], [data-page-active] *')]
-      .filter(
-        (el) =>
-          el.scrollWidth > el.clientWidth + 1 &&
-          (el === document.documentElement || /auto|scroll/.test(getComputedStyle(el).overflowX)),
-      )
-      .map((el) => el.className || el.tagName),
-  )
-  expect(wide).toEqual([])
-  await app.shot(name)
-}
 
 async function openMore(app: AppDriver, account = 'village') {
   await app.open()

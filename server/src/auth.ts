@@ -91,6 +91,8 @@ export interface SessionAccount {
   areaCode: string
   areaLevel: number
   FDeviceID: string
+  /** when the account's password stops being accepted; null for never */
+  passwordExpiresAt: number | null
 }
 
 export type SessionCheck =
@@ -122,6 +124,7 @@ export function createAuth(db: DB, tokenTtlHours: number): Auth {
   const purgeExpired = db.prepare('DELETE FROM sessions WHERE account_id = ? AND expires_at < ?')
   const findSession = db.prepare(`SELECT s.id AS sessionId, s.expires_at AS expiresAt, s.FDeviceID,
       a.id AS accountId, a.name, a.cname, a.zw, a.tel, a.dw, a.rolenumber, a.rolename,
+      a.password_expires_at AS passwordExpiresAt,
       ar.id AS areaId, ar.FCNumber AS areaCode, ar.FLevel AS areaLevel
     FROM sessions s JOIN accounts a ON a.id = s.account_id JOIN areas ar ON ar.id = a.area_id
     WHERE s.token_hash = ?`)

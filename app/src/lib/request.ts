@@ -83,7 +83,7 @@ export function directFields(t: string | number, fields: Fields = {}, withDept =
 
 /** The eight device and version fields of the requests that identify the app. */
 export async function deviceFields(): Promise<Fields> {
-  const d = deviceFacts()
+  const d = await deviceFacts()
   return {
     FAppSystemName: config.Schemes,
     FDeviceID: d.id,

@@ -1,11 +1,9 @@
 // Device and runtime facts reported with the requests that identify the app.
-import { UAParser } from 'ua-parser-js'
 import { appStore } from './storage'
 import { guid } from '../lib/utils'
 
 const DEVICE_KEY = '$deviceId'
 const startedAt = Date.now()
-const ua = new UAParser(navigator.userAgent).getResult()
 
 export interface DeviceFacts {
   id: string
@@ -26,19 +24,43 @@ export function deviceId(): string {
   return id
 }
 
-export function deviceFacts(): DeviceFacts {
-  return {
-    id: deviceId(),
-    model: ua.device.model ?? '',
-    vendor: ua.device.vendor ?? '',
-    osName: ua.os.name ?? '',
-    osVersion: ua.os.version ?? '',
-    startupTime: startedAt,
-  }
+let parsed: Promise<Omit<DeviceFacts, 'id' | 'startupTime'>> | null = null
+
+/**
+ * The user-agent parser is a tenth of the first screen's bytes and is first needed by the login
+ * request, so it loads then rather than with the page.
+ */
+export async function deviceFacts(): Promise<DeviceFacts> {
+  parsed ??= import('ua-parser-js').then(
+    ({ UAParser }) => {
+      const ua = new UAParser(navigator.userAgent).getResult()
+      return {
+        model: ua.device.model ?? '',
+        vendor: ua.device.vendor ?? '',
+        osName: ua.os.name ?? '',
+        osVersion: ua.os.version ?? '',
+      }
+    },
+    () => {
+      // Offline before the parser was ever loaded: the request still goes out (and fails on its
+      // own terms) instead of never being sent; the next request tries the parser again.
+      parsed = null
+      return { model: '', vendor: '', osName: '', osVersion: '' }
+    },
+  )
+  return { id: deviceId(), ...(await parsed), startupTime: startedAt }
 }
 
 export function isIOS(): boolean {
-  return ua.os.name === 'iOS' || /iP(hone|ad|od)/.test(navigator.userAgent)
+  // iPadOS reports itself as a Mac; only the touch screen tells them apart.
+  return (
+    /iP(hone|ad|od)/.test(navigator.userAgent) ||
+    (/Macintosh/.test(navigator.userAgent) && navigator.maxTouchPoints > 1)
+  )
+}
+
+export function isAndroid(): boolean {
+  return /Android/i.test(navigator.userAgent)
 }
 
 let version: Promise<string> | null = null

@@ -2,7 +2,7 @@
 // app's address is opened and the page watching itself tells: when the app takes over, the page
 // is hidden (or at least loses focus) within a moment; when nothing happens, the next app is tried.
 import { alert } from './dialogs'
-import { deviceFacts, isIOS } from './device'
+import { isAndroid, isIOS } from './device'
 
 /**
  * Display setting: the app's own package identifier, passed to the map apps as the calling
@@ -37,7 +37,7 @@ export const mapApps: MapApp[] = [
 export const mapOptions = {
   /** How long the page may stay in front before an app counts as not there. */
   waitMs: 1500,
-  isPhone: (): boolean => isIOS() || /android/i.test(deviceFacts().osName),
+  isPhone: (): boolean => isIOS() || isAndroid(),
   launch: (address: string): void => {
     // A link rather than location.href: where the scheme is unknown, the app's page stays put.
     const a = document.createElement('a')

@@ -93,11 +93,10 @@ const tokenLogin = defineOperation({
         ? refuse(LOGIN_MSG.tokenExpired, RET.EXPIRED)
         : refuse(LOGIN_MSG.tokenInvalid)
     }
-    const { accountId } = check.session
-    const account = db
-      .prepare('SELECT password_expires_at FROM accounts WHERE id = ?')
-      .get(accountId) as Pick<LoginAccount, 'password_expires_at'>
-    if (passwordExpired(account, Date.now())) return refuse(LOGIN_MSG.passwordExpired, RET.EXPIRED)
+    const { accountId, passwordExpiresAt } = check.session
+    if (passwordExpired({ password_expires_at: passwordExpiresAt }, Date.now())) {
+      return refuse(LOGIN_MSG.passwordExpired, RET.EXPIRED)
+    }
 
     // A fresh token for every check; the presented one stops working.
     const token = auth.rotateSession(check.session.sessionId, deviceOf(fields))

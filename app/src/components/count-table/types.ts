@@ -29,6 +29,8 @@ export interface CountTableProps {
   nameLabel?: string
   /** the one row shown while `rows` is null */
   placeholder?: string
+  /** loading failed: the placeholder row says so instead */
+  failed?: boolean
 }
 
 /** Areas from province to township can be walked into; villages and anything else cannot. */

@@ -95,8 +95,9 @@ describe('the check and the install log', () => {
   ])('%s check of an up-to-date app: requests and toasts', async (_case, notice, sent, toasts) => {
     server({ ret: 6 })
     checkUpdate(notice)
-    await settle()
-    await settle()
+    // The device fields of the log are read asynchronously: wait for them, then make sure nothing else follows.
+    await vi.waitFor(() => expect(paths()).toEqual(sent))
+    await new Promise((r) => setTimeout(r, 50))
     expect(paths()).toEqual(sent)
     expect(h.toast.mock.calls.map((c) => c[0])).toEqual(toasts)
   })

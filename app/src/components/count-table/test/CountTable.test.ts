@@ -35,6 +35,13 @@ describe('CountTable', () => {
     expect(w.findAll('th').map((th) => th.text())).toEqual(['地区', '已录入户数', '照片齐全', '照片不齐全'])
   })
 
+  it('says the loading failed in that row when told so, and only while no rows are there', () => {
+    const failedRow = table({ rows: null, failed: true })
+    expect(failedRow.find('tbody td').text()).toBe('加载失败')
+    expect(table({ rows: null }).find('tbody td').text()).toBe('正在加载...')
+    expect(table({ failed: true }).findAll('tbody tr')).toHaveLength(3)
+  })
+
   it('shows the rows in order, computed columns included; only allowed names are links', async () => {
     const w = table()
     const body = w.findAll('tbody tr').map((tr) => tr.findAll('td').map((td) => td.text()))
