@@ -26,3 +26,12 @@ export function saveAccount(state: SessionRecord, change: AccountChange): Promis
     newpwd2: change.newpwd2 ?? '',
   })
 }
+
+/** The checks of a new password and its confirmation, in order; the first failure's alert, or null. */
+export function newPasswordFailure(newpwd: string, newpwd2: string, minLength: number): string | null {
+  if (!newpwd) return '请填写“新密码”'
+  if (newpwd.length < minLength) return `“新密码”不能小于${minLength}位`
+  if (!newpwd2) return '请填写“确认新密码”'
+  if (newpwd !== newpwd2) return '两次新密码输入不一致'
+  return null
+}
