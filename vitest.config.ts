@@ -3,6 +3,11 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
+import { findPgBin } from './server/test/pg-cluster'
+
+// The server tests run once more on PostgreSQL wherever one can be had (CI demands it with REQUIRE_PG=1).
+const withPostgres = Boolean(process.env.TEST_DATABASE_URL || findPgBin() || process.env.REQUIRE_PG === '1')
+if (!withPostgres) console.warn('PostgreSQL not found: the server tests run on SQLite only')
 
 export default defineConfig({
   plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
@@ -27,8 +32,26 @@ export default defineConfig({
           environment: 'node',
           include: ['server/**/*.test.ts'],
           testTimeout: 30000,
+          env: { TEST_BACKEND: 'sqlite' },
         },
       },
+      ...(withPostgres
+        ? [
+            {
+              extends: true as const,
+              test: {
+                name: 'server-pg',
+                environment: 'node',
+                include: ['server/**/*.test.ts'],
+                testTimeout: 30000,
+                // Starting a cluster or creating a database per file takes longer than a test's own work.
+                hookTimeout: 60000,
+                env: { TEST_BACKEND: 'postgres' },
+                globalSetup: ['server/test/pg-global-setup.ts'],
+              },
+            },
+          ]
+        : []),
     ],
   },
 })

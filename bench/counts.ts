@@ -1,7 +1,8 @@
-// The dashboard counts: com/jdlkcount.ashx "1" for the province over 200,000 households, and the dashboard's
-// first screen from the tap on 登录 to the counts shown, in headless Chromium.
+// The dashboard counts: com/jdlkcount.ashx "1" for the province over 200,000 households on each backend, and
+// the dashboard's first screen from the tap on 登录 to the counts shown, in headless Chromium (on SQLite).
 import { launch, phone } from './browser'
 import { startServer } from '../e2e/support/server'
+import { eachBackend, type BenchBackend } from './backends'
 import { median, type BenchResult } from './types'
 
 const HOUSEHOLDS = '200000'
@@ -21,8 +22,13 @@ declare global {
   }
 }
 
-export default async function run(): Promise<BenchResult[]> {
-  const server = await startServer({ SEED_HOUSEHOLDS: HOUSEHOLDS })
+export default function run(): Promise<BenchResult[]> {
+  return eachBackend(measure)
+}
+
+async function measure(backend: BenchBackend): Promise<BenchResult[]> {
+  // Seeding 200,000 households takes longer than a server start is given.
+  const server = await startServer({ ...backend.env, SEED_HOUSEHOLDS: HOUSEHOLDS }, 600_000)
   const password = process.env.DEMO_PASSWORD ?? 'Demo#2026'
   try {
     const login = await form(server.url + 'com/login.ashx', {
@@ -42,7 +48,9 @@ export default async function run(): Promise<BenchResult[]> {
       return reply
     }
     const first = await ask()
-    console.log(`  province households counted: ${(first.acount as { jdlk_zs: number }).jdlk_zs}`)
+    console.log(
+      `  ${backend.name}: province households counted: ${(first.acount as { jdlk_zs: number }).jdlk_zs}`,
+    )
     for (let i = 0; i < WARM_UP; i++) await ask()
     const times: number[] = []
     for (let i = 0; i < REQUESTS; i++) {
@@ -50,6 +58,15 @@ export default async function run(): Promise<BenchResult[]> {
       await ask()
       times.push(performance.now() - start)
     }
+
+    const counted: BenchResult = {
+      name: `${backend.name}: jdlkcount "1", province, ${Number(HOUSEHOLDS).toLocaleString('en')} households (median of ${REQUESTS})`,
+      value: median(times),
+      unit: 'ms',
+      budget: 50,
+      better: 'lower',
+    }
+    if (backend.name !== 'SQLite') return [counted]
 
     // Each login in a fresh context: nothing cached, as on a first start.
     const browser = await launch()
@@ -93,13 +110,7 @@ export default async function run(): Promise<BenchResult[]> {
     console.log(`  first screens: ${screens.map((s) => s.toFixed(0)).join(', ')} ms`)
 
     return [
-      {
-        name: `jdlkcount "1", province, ${Number(HOUSEHOLDS).toLocaleString('en')} households (median of ${REQUESTS})`,
-        value: median(times),
-        unit: 'ms',
-        budget: 50,
-        better: 'lower',
-      },
+      counted,
       {
         name: `dashboard: tap on 登录 to counts shown (median of ${LOGINS} logins)`,
         value: median(screens),

@@ -8,6 +8,7 @@ const modules = [
   './compress.ts',
   './counts.ts',
   './update.ts',
+  './seed.ts',
 ]
 
 function line(r: BenchResult): string {

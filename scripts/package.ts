@@ -12,8 +12,10 @@ import os from 'node:os'
 import path from 'node:path'
 import { parseArgs } from 'node:util'
 import { zipSync, type Zippable } from 'fflate'
-import { DATABASE_FILE, openDatabase } from '../server/src/db/index.js'
-import { registerPackage, VERSION_PATTERN } from '../server/src/handlers/check.js'
+import { databaseOptions, openDatabase } from '../server/src/db/index.js'
+import { filesFor } from '../server/src/files.js'
+import { registerPackage, VERSION_PATTERN, type RegisterOptions } from '../server/src/handlers/check.js'
+import { readSettings } from '../server/src/settings.js'
 
 const { values, positionals } = parseArgs({
   allowPositionals: true,
@@ -78,20 +80,29 @@ function buildApp(): string {
 const dataDir = values['data-dir'] ? path.resolve(values['data-dir']) : undefined
 const notes = values.notes ?? ''
 
+/** Records a package in the server's database (DATABASE_URL, else the data folder's file) and files. */
+async function register(dir: string, options: RegisterOptions) {
+  const settings = readSettings({ ...process.env, DATA_DIR: dir })
+  const db = await openDatabase(databaseOptions(settings))
+  try {
+    return await registerPackage(db, filesFor(settings), options)
+  } finally {
+    await db.destroy()
+  }
+}
+
 if (values.full) {
   if (!dataDir) stop('登记完整安装包需要 --data-dir')
   if (!fs.statSync(values.full, { throwIfNoEntry: false })?.isFile()) stop(`找不到文件 ${values.full}`)
   const ipaUrl = values['ipa-url'] ?? ''
   if (ipaUrl && !/^https?:\/\//i.test(ipaUrl)) stop('--ipa-url 必须以 http:// 或 https:// 开头')
-  const db = openDatabase(path.join(dataDir, DATABASE_FILE))
-  const { file, sha256 } = registerPackage(db, dataDir, {
+  const { file, sha256 } = await register(dataDir, {
     version,
     kind: 'full',
     source: values.full,
     notes,
     ipaUrl,
   })
-  db.close()
   console.log(`已登记完整安装包 ${version}：files/${file}（sha256 ${sha256}）`)
 } else {
   const built = values['app-dir'] ? undefined : buildApp()
@@ -102,9 +113,7 @@ if (values.full) {
     fs.writeFileSync(out, zip)
     console.log(`资源包 ${version}：${out}（${zip.length} 字节）`)
     if (dataDir) {
-      const db = openDatabase(path.join(dataDir, DATABASE_FILE))
-      const { file } = registerPackage(db, dataDir, { version, kind: 'resource', source: out, notes })
-      db.close()
+      const { file } = await register(dataDir, { version, kind: 'resource', source: out, notes })
       console.log(`已登记为升级包：${dataDir} 下的 files/${file}`)
     }
   } finally {

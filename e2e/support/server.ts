@@ -24,8 +24,8 @@ export function freePort(): Promise<number> {
   })
 }
 
-async function waitUntilUp(url: string, child: ChildProcess, log: () => string): Promise<void> {
-  const deadline = Date.now() + 60_000
+async function waitUntilUp(url: string, child: ChildProcess, log: () => string, wait: number): Promise<void> {
+  const deadline = Date.now() + wait
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`server exited early:\n${log()}`)
     try {
@@ -39,7 +39,8 @@ async function waitUntilUp(url: string, child: ChildProcess, log: () => string):
   throw new Error(`server did not start:\n${log()}`)
 }
 
-export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
+/** Starts the server; `wait` bounds how long it may take to answer (a large seed takes minutes). */
+export async function startServer(env: Record<string, string> = {}, wait = 60_000): Promise<RunningServer> {
   const port = await freePort()
   const dataDir = mkdtempSync(join(tmpdir(), 'hsrk-e2e-'))
   let output = ''
@@ -57,7 +58,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   child.stdout?.on('data', (d) => (output += d))
   child.stderr?.on('data', (d) => (output += d))
   const url = `http://127.0.0.1:${port}/`
-  await waitUntilUp(url, child, () => output)
+  await waitUntilUp(url, child, () => output, wait)
   let stopped = false
   return {
     url,

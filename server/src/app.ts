@@ -7,15 +7,15 @@ import fastifyStatic from '@fastify/static'
 import { createAuth, type Auth } from './auth.js'
 import { registerCodeRoutes } from './codes.js'
 import type { DB } from './db/index.js'
+import { isUnavailable } from './db/errors.js'
 import { MSG, refuse, RET } from './envelope.js'
+import { FILES_PATH, filesFor } from './files.js'
 import { handlerModules } from './handlers/index.js'
 import { isFormBody, validateFields, type HandlerModule } from './protocol.js'
 import type { Settings } from './settings.js'
 
 /** Largest accepted form body. Photo uploads are multipart and carry their own limits. */
 export const FORM_BODY_LIMIT = 1024 * 1024
-
-export const FILES_DIR = 'files'
 
 const GUIDE_DIR = fileURLToPath(new URL('../public/guide/', import.meta.url))
 
@@ -74,6 +74,7 @@ function isProtocolPath(url: string): boolean {
 export async function buildApp({ settings, db, logger = false, handlers = handlerModules }: AppOptions) {
   const app: FastifyInstance = Fastify({ logger, bodyLimit: FORM_BODY_LIMIT })
   const auth = createAuth(db, settings.tokenTtlHours)
+  const files = filesFor(settings)
   app.decorate('auth', auth)
 
   // Only forms are accepted (multipart is added by the upload handlers); JSON or text bodies are refused.
@@ -81,6 +82,10 @@ export async function buildApp({ settings, db, logger = false, handlers = handle
   await app.register(formbody, { bodyLimit: FORM_BODY_LIMIT })
 
   app.setErrorHandler((error: { statusCode?: number; code?: string; message?: string }, request, reply) => {
+    if (isUnavailable(error)) {
+      request.log.warn({ code: error.code, message: error.message }, 'database unavailable')
+      return reply.code(200).send(refuse(MSG.unavailable, RET.SERVER_ERROR))
+    }
     const status = error.statusCode ?? 500
     if (status < 500) {
       request.log.info({ code: error.code }, 'request refused')
@@ -111,11 +116,20 @@ export async function buildApp({ settings, db, logger = false, handlers = handle
       if (!checked.ok) return refuse(MSG.malformed)
       let session
       if (operation.session) {
-        const check = auth.requireSession(typeof body.token === 'string' ? body.token : undefined)
+        const check = await auth.requireSession(typeof body.token === 'string' ? body.token : undefined)
         if (!check.ok) return check.reply
         session = check.session
       }
-      return operation.run({ fields: checked.fields, session, db, auth, settings, log: request.log, request })
+      return operation.run({
+        fields: checked.fields,
+        session,
+        db,
+        auth,
+        settings,
+        files,
+        log: request.log,
+        request,
+      })
     })
   }
 
@@ -128,11 +142,9 @@ export async function buildApp({ settings, db, logger = false, handlers = handle
 
   registerCodeRoutes(app, db, settings)
 
-  const filesDir = path.join(settings.dataDir, FILES_DIR)
-  fs.mkdirSync(filesDir, { recursive: true })
   await app.register(fastifyStatic, {
-    root: filesDir,
-    prefix: `/${FILES_DIR}/`,
+    root: files.root,
+    prefix: `/${FILES_PATH}/`,
     decorateReply: false,
     dotfiles: 'deny',
     index: false,

@@ -2,6 +2,7 @@ import crypto from 'node:crypto'
 import type { DB } from './db/index.js'
 import { refuse, RET, type Envelope } from './envelope.js'
 import { createThrottle, type Throttle } from './throttle.js'
+import { hotQueries, SESSION_DEVICE_COLUMNS, type SessionDevice, type SessionRow } from './db/hot.js'
 
 // Password hashes: scrypt with N = 2^17, r = 8, p = 1 (128 MiB of memory per hash), 16-byte salt, 32-byte key.
 // Stored as "scrypt$<log2 N>$<r>$<p>$<salt base64>$<key base64>" so the parameters can be raised later
@@ -65,105 +66,100 @@ export function hashToken(token: string): Buffer {
   return crypto.createHash('sha256').update(token).digest()
 }
 
-export const DEVICE_FIELDS = [
-  'FAppSystemName',
-  'FDeviceID',
-  'FVersion',
-  'FDeviceModel',
-  'FDeviceVendor',
-  'FSysType',
-  'FSysVersion',
-  'FStartupTime',
-] as const
-export type DeviceFields = Record<(typeof DEVICE_FIELDS)[number], string>
+export const DEVICE_FIELDS = SESSION_DEVICE_COLUMNS
+export type DeviceFields = SessionDevice
 
-export interface SessionAccount {
-  sessionId: number
-  accountId: number
-  name: string
-  cname: string
-  zw: string
-  tel: string
-  dw: string
-  rolenumber: string
-  rolename: string
-  areaId: number
-  areaCode: string
-  areaLevel: number
-  FDeviceID: string
-  /** when the account's password stops being accepted; null for never */
-  passwordExpiresAt: number | null
-}
+/** The session of a request, with what the login reply says about its account. */
+export type SessionAccount = SessionRow
 
 export type SessionCheck =
   | { ok: true; session: SessionAccount }
   | { ok: false; reason: 'missing' | 'unknown' | 'expired'; reply: Envelope }
 
+export type SessionRenewal =
+  | { ok: true; token: string; session: SessionAccount }
+  | { ok: false; reason: 'unknown' | 'expired' | 'passwordExpired' }
+
 export const SESSION_EXPIRED_MSG = '登录已过期，请重新登录'
 
 export interface Auth {
   /** Creates a session for the account and returns its token. */
-  createSession(accountId: number, device: DeviceFields, now?: number): string
+  createSession(accountId: number, device: DeviceFields, now?: number): Promise<string>
   /** Looks a token up; missing, unknown and expired tokens give a refusal envelope. */
-  requireSession(token: string | undefined, now?: number): SessionCheck
-  /** Gives the session a new token and a new lifetime; the old token stops working. */
-  rotateSession(sessionId: number, device: DeviceFields, now?: number): string
-  revokeToken(token: string): void
+  requireSession(token: string | undefined, now?: number): Promise<SessionCheck>
+  /**
+   * Gives the session of a live token (whose password has not expired) a new token and a new lifetime; the
+   * presented token stops working.
+   */
+  renewSession(token: string, device: DeviceFields, now?: number): Promise<SessionRenewal>
+  revokeToken(token: string): Promise<void>
   throttle: Throttle
 }
 
 export function createAuth(db: DB, tokenTtlHours: number): Auth {
   const ttl = tokenTtlHours * 3600_000
-  const insertSession = db.prepare(`INSERT INTO sessions (token_hash, account_id, created_at, expires_at,
-      FAppSystemName, FDeviceID, FVersion, FDeviceModel, FDeviceVendor, FSysType, FSysVersion, FStartupTime)
-    VALUES (@hash, @accountId, @now, @expires, @FAppSystemName, @FDeviceID, @FVersion, @FDeviceModel,
-      @FDeviceVendor, @FSysType, @FSysVersion, @FStartupTime)`)
-  const rememberDevice =
-    db.prepare(`INSERT INTO account_devices (account_id, FDeviceID, first_login_at, last_login_at)
-    VALUES (?, ?, ?, ?) ON CONFLICT (account_id, FDeviceID) DO UPDATE SET last_login_at = excluded.last_login_at`)
-  const purgeExpired = db.prepare('DELETE FROM sessions WHERE account_id = ? AND expires_at < ?')
-  const findSession = db.prepare(`SELECT s.id AS sessionId, s.expires_at AS expiresAt, s.FDeviceID,
-      a.id AS accountId, a.name, a.cname, a.zw, a.tel, a.dw, a.rolenumber, a.rolename,
-      a.password_expires_at AS passwordExpiresAt,
-      ar.id AS areaId, ar.FCNumber AS areaCode, ar.FLevel AS areaLevel
-    FROM sessions s JOIN accounts a ON a.id = s.account_id JOIN areas ar ON ar.id = a.area_id
-    WHERE s.token_hash = ?`)
-  const deleteSession = db.prepare('DELETE FROM sessions WHERE token_hash = ?')
-  // One statement, so a token check stays cheap: it is the start of every remembered login.
-  const renewSession = db.prepare(`UPDATE sessions SET token_hash = @hash, expires_at = @expires,
-      FAppSystemName = @FAppSystemName, FDeviceID = @FDeviceID, FVersion = @FVersion, FDeviceModel = @FDeviceModel,
-      FDeviceVendor = @FDeviceVendor, FSysType = @FSysType, FSysVersion = @FSysVersion, FStartupTime = @FStartupTime
-    WHERE id = @id`)
+  const hot = hotQueries(db)
+  const noSession = (reason: 'missing' | 'unknown' | 'expired'): SessionCheck => ({
+    ok: false,
+    reason,
+    reply: refuse(SESSION_EXPIRED_MSG, RET.NO_SESSION),
+  })
 
   return {
-    createSession(accountId, device, now = Date.now()) {
+    async createSession(accountId, device, now = Date.now()) {
       const token = newToken()
-      db.transaction(() => {
+      await db.transaction().execute(async (trx) => {
         // Expired sessions of the account are kept for a while to answer "expired"; drop those long gone.
-        purgeExpired.run(accountId, now - ttl)
-        insertSession.run({ hash: hashToken(token), accountId, now, expires: now + ttl, ...device })
-        if (device.FDeviceID) rememberDevice.run(accountId, device.FDeviceID, now, now)
-      })()
+        await trx
+          .deleteFrom('sessions')
+          .where('account_id', '=', accountId)
+          .where('expires_at', '<', now - ttl)
+          .execute()
+        await trx
+          .insertInto('sessions')
+          .values({
+            token_hash: hashToken(token),
+            account_id: accountId,
+            created_at: now,
+            expires_at: now + ttl,
+            ...device,
+          })
+          .execute()
+        if (device.FDeviceID) {
+          await trx
+            .insertInto('account_devices')
+            .values({
+              account_id: accountId,
+              FDeviceID: device.FDeviceID,
+              first_login_at: now,
+              last_login_at: now,
+            })
+            .onConflict((oc) =>
+              oc
+                .columns(['account_id', 'FDeviceID'])
+                .doUpdateSet((eb) => ({ last_login_at: eb.ref('excluded.last_login_at') })),
+            )
+            .execute()
+        }
+      })
       return token
     },
-    requireSession(token, now = Date.now()) {
-      if (!token) return { ok: false, reason: 'missing', reply: refuse(SESSION_EXPIRED_MSG, RET.NO_SESSION) }
-      const row = TOKEN_PATTERN.test(token)
-        ? (findSession.get(hashToken(token)) as (SessionAccount & { expiresAt: number }) | undefined)
-        : undefined
-      if (!row) return { ok: false, reason: 'unknown', reply: refuse(SESSION_EXPIRED_MSG, RET.NO_SESSION) }
-      if (row.expiresAt <= now)
-        return { ok: false, reason: 'expired', reply: refuse(SESSION_EXPIRED_MSG, RET.NO_SESSION) }
-      const { expiresAt: _expiresAt, ...session } = row
-      return { ok: true, session }
+    async requireSession(token, now = Date.now()) {
+      if (!token) return noSession('missing')
+      const row = TOKEN_PATTERN.test(token) ? await hot.findSession(hashToken(token)) : undefined
+      if (!row) return noSession('unknown')
+      if (row.expiresAt <= now) return noSession('expired')
+      return { ok: true, session: row }
     },
-    rotateSession(sessionId, device, now = Date.now()) {
-      const token = newToken()
-      renewSession.run({ hash: hashToken(token), expires: now + ttl, id: sessionId, ...device })
-      return token
+    async renewSession(token, device, now = Date.now()) {
+      if (!TOKEN_PATTERN.test(token)) return { ok: false, reason: 'unknown' }
+      const next = newToken()
+      const result = await hot.renewSession(hashToken(token), hashToken(next), now + ttl, now, device)
+      return result.ok ? { ok: true, token: next, session: result.session } : result
     },
-    revokeToken(token) {
-      if (TOKEN_PATTERN.test(token)) deleteSession.run(hashToken(token))
+    async revokeToken(token) {
+      if (TOKEN_PATTERN.test(token))
+        await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute()
     },
     throttle: createThrottle(db),
   }

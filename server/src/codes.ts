@@ -39,22 +39,20 @@ export interface CodeSubject {
   areaCode: string
 }
 
-const statements = new WeakMap<DB, ReturnType<typeof prepare>>()
-function prepare(db: DB) {
-  return {
-    household: db.prepare('SELECT FID, area_code AS areaCode FROM households WHERE qr_code = ?'),
-    dhCase: db.prepare('SELECT FID, area_code AS areaCode FROM dh_cases WHERE qr_code = ?'),
-  }
-}
-
 /** The household or dangerous-house record a code belongs to; a household wins should both carry it. */
-export function findCodeSubject(db: DB, code: string): CodeSubject | undefined {
+export async function findCodeSubject(db: DB, code: string): Promise<CodeSubject | undefined> {
   if (!CODE_PATTERN.test(code)) return undefined
-  let s = statements.get(db)
-  if (!s) statements.set(db, (s = prepare(db)))
-  const household = s.household.get(code) as Omit<CodeSubject, 'type'> | undefined
+  const household = await db
+    .selectFrom('households')
+    .select(['FID', 'area_code as areaCode'])
+    .where('qr_code', '=', code)
+    .executeTakeFirst()
   if (household) return { type: 'jdlk', ...household }
-  const dhCase = s.dhCase.get(code) as Omit<CodeSubject, 'type'> | undefined
+  const dhCase = await db
+    .selectFrom('dh_cases')
+    .select(['FID', 'area_code as areaCode'])
+    .where('qr_code', '=', code)
+    .executeTakeFirst()
   if (dhCase) return { type: 'nwf', ...dhCase }
   return undefined
 }
@@ -98,7 +96,7 @@ export function registerCodeRoutes(app: FastifyInstance, db: DB, settings: Setti
   app.get<{ Params: { file: string } }>('/ewm/:file', async (request, reply) => {
     const m = /^(.+)\.png$/.exec(request.params.file)
     // Only codes that exist get a picture, so the address cannot be used to mint codes of one's own.
-    if (!m || !findCodeSubject(db, m[1])) {
+    if (!m || !(await findCodeSubject(db, m[1]))) {
       return reply.code(404).type('text/plain; charset=utf-8').send('未找到')
     }
     const png = await codePicture(settings, m[1])

@@ -23,6 +23,7 @@ export const MSG = {
   malformed: '请求格式错误',
   tooLarge: '请求内容过大',
   serverError: '服务器内部错误',
+  unavailable: '服务器繁忙或暂时无法访问数据，请稍后再试',
 } as const
 
 export function ok(fields: Record<string, unknown> = {}, msg = '成功'): Envelope {

@@ -2,6 +2,7 @@ import type { FastifyBaseLogger, FastifyRequest } from 'fastify'
 import type { Auth, SessionAccount } from './auth.js'
 import type { DB } from './db/index.js'
 import type { Envelope } from './envelope.js'
+import type { FileStore } from './files.js'
 import type { Settings } from './settings.js'
 
 /**
@@ -27,6 +28,7 @@ export interface OperationContext<F extends FieldSpecs> {
   db: DB
   auth: Auth
   settings: Settings
+  files: FileStore
   log: FastifyBaseLogger
   request: FastifyRequest
 }

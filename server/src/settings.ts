@@ -14,6 +14,9 @@ import path from 'node:path'
  * | TOKEN_TTL_HOURS   | 720                           | lifetime of a session token (fractions allowed)      |
  * | CAMPAIGN_DEADLINE | 2020-12-31T23:59:59+08:00     | end of the campaign (times.aspx countdown)           |
  * | APP_DIR           | ./dist                        | the built app, served at /                           |
+ * | DATABASE_URL      | (none: SQLite in DATA_DIR)    | postgres://user:password@host:port/database          |
+ * | WORKERS           | 1                             | server processes sharing the port                    |
+ * | FILES_DIR         | DATA_DIR/files                | stored photos and packages (a shared volume)         |
  */
 export interface Settings {
   port: number
@@ -29,6 +32,10 @@ export interface Settings {
   /** milliseconds since the epoch */
   campaignDeadline: number
   appDir: string
+  /** a PostgreSQL address; undefined for the SQLite file in the data folder */
+  databaseUrl: string | undefined
+  workers: number
+  filesDir: string
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'Demo#2026'
@@ -73,10 +80,16 @@ export function readSettings(env: Env = process.env): Settings {
   const campaignDeadline = Date.parse(deadlineText)
   if (Number.isNaN(campaignDeadline)) throw new Error(`CAMPAIGN_DEADLINE is not a date: "${deadlineText}"`)
 
+  const dataDir = path.resolve(text(env, 'DATA_DIR') ?? './data')
+  const databaseUrl = text(env, 'DATABASE_URL')?.trim()
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//i.test(databaseUrl)) {
+    throw new Error('DATABASE_URL must begin with postgres:// or postgresql://')
+  }
+
   return {
     port,
     host,
-    dataDir: path.resolve(text(env, 'DATA_DIR') ?? './data'),
+    dataDir,
     seedHouseholds: integer(env, 'SEED_HOUSEHOLDS', 240, 0, 5_000_000),
     demoPassword: demoPassword ?? DEFAULT_DEMO_PASSWORD,
     demoPasswordFromEnv: demoPassword !== undefined,
@@ -84,5 +97,8 @@ export function readSettings(env: Env = process.env): Settings {
     tokenTtlHours: positive(env, 'TOKEN_TTL_HOURS', 720, 24 * 365 * 10),
     campaignDeadline,
     appDir: path.resolve(text(env, 'APP_DIR') ?? './dist'),
+    databaseUrl,
+    workers: integer(env, 'WORKERS', 1, 1, 64),
+    filesDir: path.resolve(text(env, 'FILES_DIR') ?? path.join(dataDir, 'files')),
   }
 }

@@ -1,4 +1,5 @@
 import type { DB } from './db/index.js'
+import type { SessionRow } from './db/hot.js'
 
 /** Parent identifier of the provinces: the country's area code, as the area selectors use it. */
 export const ROOT_PARENT = '100000000000'
@@ -12,80 +13,34 @@ export interface AreaRecord {
   FParentId: string
 }
 
-// Statements are prepared once per database: login and token checks are on the hot path.
-const statements = new WeakMap<DB, ReturnType<typeof prepare>>()
-function prepare(db: DB) {
-  return {
-    area: db.prepare(
-      `SELECT a.FLevel, a.FNumber, a.FCNumber, a.FName, p.FNumber AS parentNumber
-       FROM areas a LEFT JOIN areas p ON p.id = a.parent_id WHERE a.id = ?`,
-    ),
-    account: db.prepare(
-      `SELECT id, name, cname, zw, tel, dw, rolenumber, rolename, area_id, info_confirmed, strong_password
-       FROM accounts WHERE id = ?`,
-    ),
-    dictionaries: db.prepare('SELECT dic, FCNumber, FName FROM dictionaries ORDER BY dic, sort'),
-  }
-}
-function sql(db: DB) {
-  let s = statements.get(db)
-  if (!s) statements.set(db, (s = prepare(db)))
-  return s
-}
-
-export function areaRecord(db: DB, areaId: number): AreaRecord | undefined {
-  const row = sql(db).area.get(areaId) as
-    | { FLevel: number; FNumber: string; FCNumber: string; FName: string; parentNumber: string | null }
-    | undefined
-  if (!row) return undefined
-  return {
-    FLevel: String(row.FLevel),
-    FNumber: row.FNumber,
-    FCNumber: row.FCNumber,
-    FName: row.FName,
-    FParentId: row.parentNumber ?? ROOT_PARENT,
-  }
-}
-
-interface AccountRow {
-  id: number
-  name: string
-  cname: string
-  zw: string
-  tel: string
-  dw: string
-  rolenumber: string
-  rolename: string
-  area_id: number
-  info_confirmed: number
-  strong_password: number
-}
-
 /**
  * The user record handed out at login. `dept` holds the user's own area only: the chain above it follows from
  * the hierarchical code, and the area fill answers every level from it.
  */
-export function userInfo(db: DB, accountId: number, token: string): Record<string, unknown> {
-  const account = sql(db).account.get(accountId) as AccountRow | undefined
-  if (!account) throw new Error(`account ${accountId} vanished`)
-  const area = areaRecord(db, account.area_id)
-  if (!area) throw new Error(`area of account ${accountId} vanished`)
+export function userInfo(s: SessionRow, token: string): Record<string, unknown> {
+  const area: AreaRecord = {
+    FLevel: String(s.areaLevel),
+    FNumber: s.areaNumber,
+    FCNumber: s.areaCode,
+    FName: s.areaName,
+    FParentId: s.parentNumber ?? ROOT_PARENT,
+  }
   return {
     token,
-    name: account.name,
-    cname: account.cname,
-    zw: account.zw,
-    tel: account.tel,
-    dw: account.dw,
-    rolename: account.rolename,
-    rolenumber: account.rolenumber,
+    name: s.name,
+    cname: s.cname,
+    zw: s.zw,
+    tel: s.tel,
+    dw: s.dw,
+    rolename: s.rolename,
+    rolenumber: s.rolenumber,
     dept: [area],
     deptname: area.FName,
     deptnumber: area.FNumber,
     deptcnumber: area.FCNumber,
     deptlevel: area.FLevel,
-    verifyuserinfo: account.info_confirmed ? '1' : '0',
-    verifystrongpwd: account.strong_password ? '1' : '0',
+    verifyuserinfo: s.infoConfirmed ? '1' : '0',
+    verifystrongpwd: s.strongPassword ? '1' : '0',
   }
 }
 
@@ -94,22 +49,35 @@ export interface DictionaryEntry {
   FName: string
 }
 
-const dictionaryCache = new WeakMap<DB, Readonly<Record<string, DictionaryEntry[]>>>()
+type Dictionaries = Readonly<Record<string, DictionaryEntry[]>>
+const dictionaryCache = new WeakMap<object, Promise<Dictionaries>>()
 
 /**
- * Every dictionary list, keyed "dic_" followed by its code, entries in display order. Built once per database:
- * dictionaries change only through the seed or a migration (call `forgetDictionaries` after writing them).
+ * Every dictionary list, keyed "dic_" followed by its code, entries in display order. Read once per process:
+ * dictionaries are written only by the seed and migrations, which run before any server process starts
+ * (call `forgetDictionaries` after writing them in a running process).
  */
-export function appCacheDic(db: DB): Readonly<Record<string, DictionaryEntry[]>> {
-  const cached = dictionaryCache.get(db)
-  if (cached) return cached
-  const rows = sql(db).dictionaries.all() as ({ dic: string } & DictionaryEntry)[]
-  const lists: Record<string, DictionaryEntry[]> = {}
-  for (const { dic, FCNumber, FName } of rows) (lists[`dic_${dic}`] ??= []).push({ FCNumber, FName })
-  dictionaryCache.set(db, lists)
-  return lists
+export function appCacheDic(db: DB): Promise<Dictionaries> {
+  const key = db.getExecutor().adapter
+  let cached = dictionaryCache.get(key)
+  if (!cached) {
+    cached = (async () => {
+      const rows = await db
+        .selectFrom('dictionaries')
+        .select(['dic', 'FCNumber', 'FName'])
+        .orderBy('dic')
+        .orderBy('sort')
+        .execute()
+      const lists: Record<string, DictionaryEntry[]> = {}
+      for (const { dic, FCNumber, FName } of rows) (lists[`dic_${dic}`] ??= []).push({ FCNumber, FName })
+      return lists
+    })()
+    cached.catch(() => dictionaryCache.delete(key))
+    dictionaryCache.set(key, cached)
+  }
+  return cached
 }
 
 export function forgetDictionaries(db: DB): void {
-  dictionaryCache.delete(db)
+  dictionaryCache.delete(db.getExecutor().adapter)
 }

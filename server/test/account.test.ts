@@ -2,6 +2,7 @@ import crypto from 'node:crypto'
 import { Writable } from 'node:stream'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { loggerOptions } from '../src/app.js'
+import { countRows } from '../src/db/index.js'
 import { isStrongPassword } from '../src/handlers/login.js'
 import { LIMIT } from '../src/throttle.js'
 import { buildTestApp, login, PASSWORD, post, tokenLogin, type TestApp } from './helper.js'
@@ -57,28 +58,23 @@ function saveAccount(token: string, fields: SaveFields) {
 
 function accountRow(name: string) {
   return t.db
-    .prepare(
-      'SELECT cname, zw, tel, password_hash, info_confirmed, strong_password FROM accounts WHERE name = ?',
-    )
-    .get(name) as {
-    cname: string
-    zw: string
-    tel: string
-    password_hash: string
-    info_confirmed: number
-    strong_password: number
-  }
+    .selectFrom('accounts')
+    .select(['cname', 'zw', 'tel', 'password_hash', 'info_confirmed', 'strong_password'])
+    .where('name', '=', name)
+    .executeTakeFirstOrThrow()
 }
 
-function sessionCount(name: string): number {
-  return t.db
-    .prepare('SELECT COUNT(*) FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE a.name = ?')
-    .pluck()
-    .get(name) as number
+function sessionCount(name: string): Promise<number> {
+  return countRows(
+    t.db
+      .selectFrom('sessions as s')
+      .innerJoin('accounts as a', 'a.id', 's.account_id')
+      .where('a.name', '=', name),
+  )
 }
 
-function failures(name: string): number {
-  return t.db.prepare('SELECT COUNT(*) FROM login_failures WHERE account = ?').pluck().get(name) as number
+function failures(name: string): Promise<number> {
+  return countRows(t.db.selectFrom('login_failures').where('account', '=', name))
 }
 
 describe('password strength rule', () => {
@@ -105,7 +101,7 @@ describe('change password ("4")', () => {
   it('saves the new password, keeps this session and ends every other one', async () => {
     const other = await tokenOf('village', PASSWORD, 'other-phone')
     const token = await tokenOf('village')
-    expect(sessionCount('village')).toBe(2)
+    expect(await sessionCount('village')).toBe(2)
 
     expect((await changePassword(token, PASSWORD, STRONG)).body).toEqual({ ret: '1', msg: '修改成功' })
 
@@ -121,7 +117,7 @@ describe('change password ("4")', () => {
   it('accepts a short password of 6 characters but marks it weak, so completion comes back', async () => {
     const token = await tokenOf('village')
     expect((await changePassword(token, PASSWORD, 'abc123')).body.ret).toBe('1')
-    expect(accountRow('village').strong_password).toBe(0)
+    expect((await accountRow('village')).strong_password).toBe(0)
     const next = await login(t.app, 'village', 'abc123')
     expect(next.body.userinfo).toMatchObject({ verifyuserinfo: '1', verifystrongpwd: '0' })
   })
@@ -135,21 +131,24 @@ describe('change password ("4")', () => {
   ])('refuses %s and changes nothing', async (_case, oldPwd, newPwd, msg) => {
     await tokenOf('village', PASSWORD, 'other-phone')
     const token = await tokenOf('village')
-    const before = accountRow('village')
+    const before = await accountRow('village')
     expect((await changePassword(token, oldPwd, newPwd)).body).toEqual({ ret: '0', msg })
-    expect(accountRow('village')).toEqual(before)
-    expect(sessionCount('village')).toBe(2)
+    expect(await accountRow('village')).toEqual(before)
+    expect(await sessionCount('village')).toBe(2)
     expect((await login(t.app, 'village', PASSWORD)).body.ret).toBe('1')
   })
 
   it('counts a wrong old password as a failed login and stops checking once the limit is reached', async () => {
     const token = await tokenOf('village')
-    expect(failures('village')).toBe(0)
+    expect(await failures('village')).toBe(0)
     await changePassword(token, 'Wrong#Pass1', STRONG)
-    expect(failures('village')).toBe(1)
+    expect(await failures('village')).toBe(1)
 
-    const insert = t.db.prepare('INSERT INTO login_failures (account, FDeviceID, at) VALUES (?, ?, ?)')
-    for (let i = 0; i < LIMIT; i++) insert.run('village', 'device-1', Date.now() - 1000)
+    const at = Date.now() - 1000
+    await t.db
+      .insertInto('login_failures')
+      .values(Array.from({ length: LIMIT }, () => ({ account: 'village', FDeviceID: 'device-1', at })))
+      .execute()
     const scrypt = vi.spyOn(crypto, 'scrypt')
     expect((await changePassword(token, PASSWORD, STRONG)).body).toEqual({
       ret: '0',
@@ -218,15 +217,15 @@ describe('save account ("5")', () => {
   ])('refuses %s and writes nothing', async (_case, fields, msg) => {
     await tokenOf('newcomer', PASSWORD, 'other-phone')
     const token = await tokenOf('newcomer')
-    const before = accountRow('newcomer')
+    const before = await accountRow('newcomer')
     expect((await saveAccount(token, fields)).body).toEqual({ ret: '0', msg })
-    expect(accountRow('newcomer')).toEqual(before)
-    expect(sessionCount('newcomer')).toBe(2)
+    expect(await accountRow('newcomer')).toEqual(before)
+    expect(await sessionCount('newcomer')).toBe(2)
   })
 
   it('saves the password alone for an account whose details are complete (the name goes empty)', async () => {
-    t.db.prepare("UPDATE accounts SET info_confirmed = 1 WHERE name = 'newcomer'").run()
-    const before = accountRow('newcomer')
+    await t.db.updateTable('accounts').set({ info_confirmed: 1 }).where('name', '=', 'newcomer').execute()
+    const before = await accountRow('newcomer')
     const token = await tokenOf('newcomer')
     const reply = await saveAccount(token, {
       verifyuserinfo: '1',
@@ -235,7 +234,7 @@ describe('save account ("5")', () => {
       ...newPassword,
     })
     expect(reply.body.ret).toBe('1')
-    const after = accountRow('newcomer')
+    const after = await accountRow('newcomer')
     expect(after).toMatchObject({ cname: before.cname, zw: before.zw, tel: before.tel, strong_password: 1 })
     expect(after.password_hash).not.toBe(before.password_hash)
   })
@@ -243,11 +242,11 @@ describe('save account ("5")', () => {
   it('saves the details alone for a complete account, leaving password and sessions alone', async () => {
     await tokenOf('village', PASSWORD, 'other-phone')
     const token = await tokenOf('village')
-    const before = accountRow('village')
+    const before = await accountRow('village')
     const reply = await saveAccount(token, { verifyuserinfo: '1', verifystrongpwd: '1', ...details })
     expect(reply.body).toEqual({ ret: '1', msg: '保存成功' })
-    expect(accountRow('village')).toEqual({ ...before, ...details })
-    expect(sessionCount('village')).toBe(2)
+    expect(await accountRow('village')).toEqual({ ...before, ...details })
+    expect(await sessionCount('village')).toBe(2)
   })
 
   it('saves details from the details page after a weak password change, which stays marked weak', async () => {
@@ -256,17 +255,17 @@ describe('save account ("5")', () => {
     // the page was built from the session record, which still says the password is strong
     const reply = await saveAccount(token, { verifyuserinfo: '1', verifystrongpwd: '1', ...details })
     expect(reply.body.ret).toBe('1')
-    expect(accountRow('village')).toMatchObject({ ...details, strong_password: 0 })
+    expect(await accountRow('village')).toMatchObject({ ...details, strong_password: 0 })
   })
 
   it('refuses a save that carries nothing to save', async () => {
     const token = await tokenOf('village')
-    const before = accountRow('village')
+    const before = await accountRow('village')
     expect((await saveAccount(token, { verifyuserinfo: '1', verifystrongpwd: '1' })).body).toEqual({
       ret: '0',
       msg: '没有需要保存的信息',
     })
-    expect(accountRow('village')).toEqual(before)
+    expect(await accountRow('village')).toEqual(before)
   })
 })
 

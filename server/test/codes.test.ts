@@ -45,11 +45,21 @@ function scan(p: string | undefined, token = tokens.village, t = apps.plain) {
   return post(t.app, '/com/index.ashx', fields)
 }
 
-function firstId(t: TestApp, sql: string): string {
-  const id = t.db.prepare(sql).pluck().get()
-  if (typeof id !== 'string') throw new Error(`nothing for ${sql}`)
+interface OneColumn {
+  executeTakeFirst(): Promise<Record<string, unknown> | undefined>
+  compile(): { sql: string }
+}
+
+/** The single column of a query's first row; the seed must hold one. */
+async function firstId(query: OneColumn): Promise<string> {
+  const row = await query.executeTakeFirst()
+  const id = row && Object.values(row)[0]
+  if (typeof id !== 'string') throw new Error(`nothing for ${query.compile().sql}`)
   return id
 }
+
+const anyHousehold = (t: TestApp, column: 'FID' | 'qr_code') =>
+  t.db.selectFrom('households').select(column).orderBy('FID')
 
 /** Loads the household, fetches its QR picture, decodes it and scans the `p` found in it. */
 async function roundTrip(t: TestApp, token: string, FID: string) {
@@ -69,7 +79,9 @@ async function roundTrip(t: TestApp, token: string, FID: string) {
 describe('household QR codes', () => {
   it('round trip: the picture of the record encodes an address whose p resolves to the household', async () => {
     const t = apps.plain
-    const FID = firstId(t, `SELECT FID FROM households WHERE area_code LIKE '${VILLAGE}%' ORDER BY FID`)
+    const FID = await firstId(
+      t.db.selectFrom('households').select('FID').where('area_code', 'like', `${VILLAGE}%`).orderBy('FID'),
+    )
     const { text, address, p } = await roundTrip(t, tokens.village, FID)
     expect(address.origin + '/').toBe(t.settings.publicUrl)
     // The parameter is an opaque code: neither the record's identifier nor anything else of it.
@@ -82,10 +94,17 @@ describe('household QR codes', () => {
 
   it('follows PUBLIC_URL, sub-path included, in the picture and in the photo addresses', async () => {
     const t = apps.proxied
-    const FID = firstId(
-      t,
-      `SELECT FID FROM households h WHERE area_code LIKE '${VILLAGE}%'
-       AND EXISTS (SELECT 1 FROM household_photos p WHERE p.household_id = h.FID) ORDER BY FID`,
+    const FID = await firstId(
+      t.db
+        .selectFrom('households as h')
+        .select('h.FID')
+        .where('h.area_code', 'like', `${VILLAGE}%`)
+        .where((eb) =>
+          eb.exists(
+            eb.selectFrom('household_photos as p').select('p.FId').whereRef('p.household_id', '=', 'h.FID'),
+          ),
+        )
+        .orderBy('h.FID'),
     )
     const { ewm, text, p } = await roundTrip(t, tokens.proxied, FID)
     expect(ewm).toBe(`https://hsrk.example.org/app/ewm/${p}.png`)
@@ -99,9 +118,12 @@ describe('household QR codes', () => {
 
   it('resolves the code of a dangerous-house case to "nwf"', async () => {
     const t = apps.plain
-    const row = t.db
-      .prepare(`SELECT FID, qr_code FROM dh_cases WHERE area_code LIKE '${VILLAGE}%' ORDER BY FID LIMIT 1`)
-      .get() as { FID: string; qr_code: string }
+    const row = await t.db
+      .selectFrom('dh_cases')
+      .select(['FID', 'qr_code'])
+      .where('area_code', 'like', `${VILLAGE}%`)
+      .orderBy('FID')
+      .executeTakeFirstOrThrow()
     expect((await scan(row.qr_code, tokens.patrol)).body.data).toEqual({ type: 'nwf', FID: row.FID })
   })
 
@@ -113,28 +135,44 @@ describe('household QR codes', () => {
     ['an unknown code', 'ffffffffffffffffffff', EWM_MSG.unknown],
     ['a household identifier', 'FID', EWM_MSG.unknown],
   ])('refuses %s', async (_name, p, msg) => {
-    const value = p === 'FID' ? firstId(apps.plain, `SELECT FID FROM households LIMIT 1`) : p
+    const value = p === 'FID' ? await firstId(anyHousehold(apps.plain, 'FID')) : p
     expect((await scan(value)).body).toEqual({ ret: '0', msg })
   })
 
   it('refuses the code of a household or case outside the user’s areas', async () => {
     const t = apps.plain
-    const household = firstId(t, `SELECT qr_code FROM households WHERE area_code NOT LIKE '${VILLAGE}%'`)
-    const dhCase = firstId(t, `SELECT qr_code FROM dh_cases WHERE area_code NOT LIKE '${VILLAGE}%'`)
+    const household = await firstId(
+      t.db
+        .selectFrom('households')
+        .select('qr_code')
+        .where('area_code', 'not like', `${VILLAGE}%`)
+        .orderBy('FID'),
+    )
+    const dhCase = await firstId(
+      t.db
+        .selectFrom('dh_cases')
+        .select('qr_code')
+        .where('area_code', 'not like', `${VILLAGE}%`)
+        .orderBy('FID'),
+    )
     for (const code of [household, dhCase]) {
       expect((await scan(code)).body).toEqual({ ret: '0', msg: EWM_MSG.forbidden })
     }
     // The township above the village sees the village's codes but not its neighbours'.
-    const neighbour = firstId(
-      t,
-      `SELECT qr_code FROM households WHERE area_code LIKE '520102001%' AND area_code NOT LIKE '${VILLAGE}%'`,
+    const neighbour = await firstId(
+      t.db
+        .selectFrom('households')
+        .select('qr_code')
+        .where('area_code', 'like', '520102001%')
+        .where('area_code', 'not like', `${VILLAGE}%`)
+        .orderBy('FID'),
     )
     expect((await scan(neighbour, tokens.township)).body.ret).toBe('1')
     expect((await scan(neighbour, tokens.village)).body.ret).toBe('0')
   })
 
   it('refuses a scan without a session', async () => {
-    const code = firstId(apps.plain, `SELECT qr_code FROM households LIMIT 1`)
+    const code = await firstId(anyHousehold(apps.plain, 'qr_code'))
     expect((await scan(code, '')).body).toEqual({ ret: '-1', msg: '登录已过期，请重新登录' })
   })
 })
@@ -142,9 +180,13 @@ describe('household QR codes', () => {
 describe('the addresses outside the app', () => {
   it('a plain GET of the encoded address answers with a short page that tells to scan with the app', async () => {
     const t = apps.plain
-    const h = t.db
-      .prepare(`SELECT * FROM households WHERE FisWF = 1 AND area_code LIKE '${VILLAGE}%' LIMIT 1`)
-      .get() as Record<string, string>
+    const h = await t.db
+      .selectFrom('households')
+      .selectAll()
+      .where('FisWF', '=', 1)
+      .where('area_code', 'like', `${VILLAGE}%`)
+      .orderBy('FID')
+      .executeTakeFirstOrThrow()
     const known = await t.app.inject({ method: 'GET', url: `/ewm?p=${h.qr_code}` })
     const unknown = await t.app.inject({ method: 'GET', url: '/ewm?p=<b>x</b>' })
     for (const res of [known, unknown]) {
@@ -161,7 +203,7 @@ describe('the addresses outside the app', () => {
 
   it('serves pictures of existing codes only', async () => {
     const t = apps.plain
-    const code = firstId(t, `SELECT qr_code FROM households LIMIT 1`)
+    const code = await firstId(anyHousehold(t, 'qr_code'))
     for (const url of [
       '/ewm/ffffffffffffffffffff.png',
       `/ewm/${code}.jpg`,
@@ -170,7 +212,7 @@ describe('the addresses outside the app', () => {
     ]) {
       expect((await t.app.inject({ method: 'GET', url })).statusCode, url).toBe(404)
     }
-    const caseCode = firstId(t, `SELECT qr_code FROM dh_cases LIMIT 1`)
+    const caseCode = await firstId(t.db.selectFrom('dh_cases').select('qr_code').orderBy('FID'))
     const picture = await t.app.inject({ method: 'GET', url: `/ewm/${caseCode}.png` })
     expect(await decode(picture.rawPayload)).toEqual([`${t.settings.publicUrl}ewm?p=${caseCode}`])
   })

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DICTIONARIES } from '../src/db/dictionaries.js'
-import { DEMO_ACCOUNTS } from '../src/db/seed.js'
+import { DEMO_ACCOUNTS } from '../src/db/seed/index.js'
 import { buildTestApp, login, post, type TestApp } from './helper.js'
 
 // Expected figures are worked out here from the raw rows in plain JavaScript, not with the handlers' queries.
@@ -29,18 +29,17 @@ let households: HouseholdRow[]
 let areas: AreaRow[]
 let photos: Map<string, Set<string>>
 
-function load() {
-  households = t.db
-    .prepare('SELECT FID, area_code, FisWF, FIsWFGZ, FIsFile, FState FROM households')
-    .all() as HouseholdRow[]
-  areas = t.db
-    .prepare('SELECT id, FNumber, FCNumber, FName, FLevel, parent_id, sort FROM areas')
-    .all() as AreaRow[]
+async function load() {
+  households = await t.db
+    .selectFrom('households')
+    .select(['FID', 'area_code', 'FisWF', 'FIsWFGZ', 'FIsFile', 'FState'])
+    .execute()
+  areas = await t.db
+    .selectFrom('areas')
+    .select(['id', 'FNumber', 'FCNumber', 'FName', 'FLevel', 'parent_id', 'sort'])
+    .execute()
   photos = new Map()
-  for (const p of t.db.prepare('SELECT household_id, FFileType FROM household_photos').all() as {
-    household_id: string
-    FFileType: string
-  }[]) {
+  for (const p of await t.db.selectFrom('household_photos').select(['household_id', 'FFileType']).execute()) {
     if (!photos.has(p.household_id)) photos.set(p.household_id, new Set())
     photos.get(p.household_id)!.add(p.FFileType)
   }
@@ -52,7 +51,7 @@ beforeAll(async () => {
     const reply = await login(t.app, a.name)
     tokens[a.name] = String((reply.body.userinfo as { token: string }).token)
   }
-  load()
+  await load()
 })
 afterAll(() => t.close())
 
@@ -60,7 +59,10 @@ const within = (prefix: string) => households.filter((h) => h.area_code.startsWi
 const areaOf = (code: string) => areas.find((a) => a.FCNumber === code)!
 const childrenOf = (code: string) => {
   const parent = areaOf(code)
-  return areas.filter((a) => a.parent_id === parent.id).sort((a, b) => a.sort - b.sort)
+  // Ties on sort go by code, as rows read back come in no set order on PostgreSQL.
+  return areas
+    .filter((a) => a.parent_id === parent.id)
+    .sort((a, b) => a.sort - b.sort || (a.FCNumber < b.FCNumber ? -1 : 1))
 }
 const parentNumber = (a: AreaRow) => areas.find((p) => p.id === a.parent_id)?.FNumber ?? '100000000000'
 
@@ -168,14 +170,14 @@ describe('com/jdlkcount.ashx "1"', () => {
     const village = codeOf('village')
     const open = within(village).find((h) => h.FIsFile === 0)!
     const before = (await count('province', '1')).body.acount as Record<string, number>
-    t.db.prepare('UPDATE households SET FIsFile = 1 WHERE FID = ?').run(open.FID)
+    await t.db.updateTable('households').set({ FIsFile: 1 }).where('FID', '=', open.FID).execute()
     try {
       const after = (await count('province', '1')).body.acount as Record<string, number>
       expect(after.jdlk_ylr).toBe(before.jdlk_ylr + 1)
       expect(after.jdlk_wlr).toBe(before.jdlk_wlr - 1)
       expect(after.jdlk_zs).toBe(before.jdlk_zs)
     } finally {
-      t.db.prepare('UPDATE households SET FIsFile = 0 WHERE FID = ?').run(open.FID)
+      await t.db.updateTable('households').set({ FIsFile: 0 }).where('FID', '=', open.FID).execute()
     }
   })
 })
@@ -256,10 +258,7 @@ describe('com/index.ashx "feedback" and "8"', () => {
   it.each(LEVELS)(
     'counts the feedback still waiting for an answer in the %s user’s area',
     async (account) => {
-      const rows = t.db.prepare('SELECT area_code, FState FROM feedback').all() as {
-        area_code: string
-        FState: number
-      }[]
+      const rows = await t.db.selectFrom('feedback').select(['area_code', 'FState']).execute()
       const mine = rows.filter((r) => r.area_code.startsWith(codeOf(account)))
       const { body } = await home(account, { t: 'feedback' })
       expect(body.ret).toBe('1')
@@ -272,16 +271,12 @@ describe('com/index.ashx "feedback" and "8"', () => {
     },
   )
 
-  function expectedCases(prefix: string, year: string) {
+  async function expectedCases(prefix: string, year: string) {
     const cases = (
-      t.db
-        .prepare('SELECT area_code, F_ProjectYear, F_BuildDatetime, F_CompleteDatetime FROM dh_cases')
-        .all() as {
-        area_code: string
-        F_ProjectYear: string
-        F_BuildDatetime: string
-        F_CompleteDatetime: string
-      }[]
+      await t.db
+        .selectFrom('dh_cases')
+        .select(['area_code', 'F_ProjectYear', 'F_BuildDatetime', 'F_CompleteDatetime'])
+        .execute()
     ).filter((c) => c.area_code.startsWith(prefix) && c.F_ProjectYear === year)
     const started = cases.filter((c) => c.F_BuildDatetime !== '').length
     const completed = cases.filter((c) => c.F_CompleteDatetime !== '').length
@@ -314,7 +309,7 @@ describe('com/index.ashx "feedback" and "8"', () => {
         jdlk_wjd: done.filter((h) => h.FIsWFGZ === 1).length,
         jdlk_aqfh: done.filter((h) => h.FIsWFGZ === 4).length,
         jdlk_wfh: done.filter((h) => h.FIsWFGZ === 2).length,
-        ...expectedCases(code, year || years[0]),
+        ...(await expectedCases(code, year || years[0])),
       })
     }
     // The seed plans cases in the province, so the gauges have something to show in some year.

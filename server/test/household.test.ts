@@ -1,5 +1,7 @@
+import type { Expression, ExpressionBuilder, SqlBool } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEMO_ACCOUNTS } from '../src/db/seed.js'
+import type { Schema } from '../src/db/index.js'
+import { DEMO_ACCOUNTS } from '../src/db/seed/index.js'
 import { HOUSEHOLD_MSG } from '../src/handlers/jdlkedit.js'
 import { buildTestApp, login, post, type TestApp } from './helper.js'
 
@@ -19,13 +21,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await t.close()
 })
-
-interface Household {
-  FID: string
-  area_code: string
-  qr_code: string
-  FName: string
-}
 
 function load(FID: string, token = tokens.village) {
   return post(t.app, '/com/jdlkedit.ashx', { t: '6', token, FDeviceID: 'device-1', FID })
@@ -48,20 +43,33 @@ async function loaded(FID: string, token = tokens.village) {
   return reply.body as unknown as { data: Data; otherinfo: Record<string, unknown> }
 }
 
-function household(where: string, ...params: unknown[]): Household {
-  const row = t.db.prepare(`SELECT * FROM households WHERE ${where} ORDER BY FID LIMIT 1`).get(...params)
-  if (!row) throw new Error(`no household where ${where}`)
-  return row as Household
+type Filter = (eb: ExpressionBuilder<Schema, 'households'>) => Expression<SqlBool>
+
+const inVillage: Filter = (eb) => eb('area_code', 'like', `${VILLAGE}%`)
+
+/** The first household, by FID, that passes every filter. */
+async function household(...filters: Filter[]) {
+  const query = t.db
+    .selectFrom('households')
+    .selectAll()
+    .where((eb) => eb.and(filters.map((f) => f(eb))))
+    .orderBy('FID')
+  const row = await query.executeTakeFirst()
+  if (!row) {
+    const { sql, parameters } = query.compile()
+    throw new Error(`no household for ${sql} ${JSON.stringify(parameters)}`)
+  }
+  return row
 }
 
 describe('display load "6": the record', () => {
   it.each([
-    ['no result', 'FisWF IS NULL', null, ''],
-    ['result 0', 'FisWF = 0', 0, '住房安全未保障'],
-    ['result 1', 'FisWF = 1', 1, '住房安全有保障'],
-    ['result 99', 'FisWF = 99', 99, '死亡销户无须再保障'],
-  ])('%s: the record, its companions and its label', async (_name, where, FisWF, FisWFName) => {
-    const h = household(`area_code LIKE '${VILLAGE}%' AND ${where}`)
+    ['no result', null, ''],
+    ['result 0', 0, '住房安全未保障'],
+    ['result 1', 1, '住房安全有保障'],
+    ['result 99', 99, '死亡销户无须再保障'],
+  ])('%s: the record, its companions and its label', async (_name, FisWF, FisWFName) => {
+    const h = await household(inVillage, (eb) => eb('FisWF', FisWF === null ? 'is' : '=', FisWF))
     const { data, otherinfo } = await loaded(h.FID)
 
     expect(Object.keys(data).sort()).toEqual(
@@ -93,9 +101,13 @@ describe('display load "6": the record', () => {
       expect(data.baseinfo.FEndPerson).not.toBe('')
     }
 
-    const members = t.db
-      .prepare('SELECT FName, FIDCard, FRela FROM family_members WHERE household_id = ? ORDER BY sort')
-      .all(h.FID)
+    const members = await t.db
+      .selectFrom('family_members')
+      .select(['FName', 'FIDCard', 'FRela'])
+      .where('household_id', '=', h.FID)
+      .orderBy('sort')
+      .orderBy('id')
+      .execute()
     expect(data.emplist).toEqual(members)
 
     // The QR picture is a served address that names the household's code, never its identifier.
@@ -110,10 +122,14 @@ describe('display load "6": the record', () => {
   })
 
   it('result 1 carries the labels of its guarantee manner, detail and renovation manner', async () => {
-    const h = household(`FisWF = 1 AND FIsWFGZ = 1 AND FIsWFGZ2 = '1290101' AND FEndconclusion IS NOT NULL`)
-    const row = t.db.prepare('SELECT FEndconclusion FROM households WHERE FID = ?').get(h.FID) as {
-      FEndconclusion: string
-    }
+    const h = await household((eb) =>
+      eb.and([
+        eb('FisWF', '=', 1),
+        eb('FIsWFGZ', '=', 1),
+        eb('FIsWFGZ2', '=', '1290101'),
+        eb('FEndconclusion', 'is not', null),
+      ]),
+    )
     const { data } = await loaded(h.FID, tokens.province)
     const names: Record<string, string> = {
       '129010101': '修缮加固',
@@ -125,27 +141,41 @@ describe('display load "6": the record', () => {
       FIsWFGZName: '改造后住房安全',
       FIsWFGZ2: '1290101',
       FIsWFGZ2Name: '危房改造',
-      FEndconclusionName: names[row.FEndconclusion],
+      FEndconclusionName: names[h.FEndconclusion!],
     })
 
     for (const [manner, detail, name] of [
       [4, '1290701', 'A级（安全）'],
       [2, '1290204', '投亲靠友'],
     ] as const) {
-      t.db.prepare('UPDATE households SET FIsWFGZ = ?, FIsWFGZ2 = ? WHERE FID = ?').run(manner, detail, h.FID)
+      await t.db
+        .updateTable('households')
+        .set({ FIsWFGZ: manner, FIsWFGZ2: detail })
+        .where('FID', '=', h.FID)
+        .execute()
       const again = await loaded(h.FID, tokens.province)
       expect(again.data.baseinfo).toMatchObject({ FIsWFGZ: manner, FIsWFGZ2: detail, FIsWFGZ2Name: name })
     }
   })
 
   it('photos are full addresses under PUBLIC_URL that the server serves', async () => {
-    const h = household(
-      `FisWF = 1 AND area_code LIKE '${VILLAGE}%' AND EXISTS (SELECT 1 FROM household_photos p WHERE p.household_id = households.FID)`,
+    const h = await household(
+      (eb) => eb('FisWF', '=', 1),
+      inVillage,
+      (eb) =>
+        eb.exists(
+          eb
+            .selectFrom('household_photos as p')
+            .select('p.FId')
+            .whereRef('p.household_id', '=', 'households.FID'),
+        ),
     )
     const { data } = await loaded(h.FID)
-    const stored = t.db
-      .prepare('SELECT FId, FFileType FROM household_photos WHERE household_id = ?')
-      .all(h.FID) as { FId: string; FFileType: string }[]
+    const stored = await t.db
+      .selectFrom('household_photos')
+      .select(['FId', 'FFileType'])
+      .where('household_id', '=', h.FID)
+      .execute()
     expect(data.ffiles.map((f) => f.FId).sort()).toEqual(stored.map((p) => p.FId).sort())
     for (const photo of data.ffiles) {
       expect(photo.FFilePath.startsWith(`${t.settings.publicUrl}files/`)).toBe(true)
@@ -157,22 +187,33 @@ describe('display load "6": the record', () => {
   })
 
   it('counts the related records, new feedback separately', async () => {
-    const h = household(`area_code LIKE '${VILLAGE}%' AND FisWF = 0`)
+    const h = await household(inVillage, (eb) => eb('FisWF', '=', 0))
     const before = (await loaded(h.FID)).otherinfo as Record<string, number>
     const now = Date.now()
-    const feedback = t.db
-      .prepare(`INSERT INTO feedback (FID, FAppID, area_code, FCreateTime, FState, created_at,
-      updated_at) VALUES (?, ?, ?, '2020-11-01 10:00:00', ?, ?, ?)`)
-    feedback.run('fb-new', h.FID, h.area_code, 0, now, now)
-    feedback.run('fb-done', h.FID, h.area_code, 1, now, now)
-    t.db
-      .prepare(
-        `INSERT INTO inspections (FID, FDataID, area_code, created_at, updated_at) VALUES ('in-1', ?, ?, ?, ?)`,
-      )
-      .run(h.FID, h.area_code, now, now)
-    const patrol = t.db.prepare(`INSERT INTO patrols (FID, FDataID, subject_type, area_code, FPatrolDate,
-      created_at, updated_at) VALUES (?, ?, ?, ?, '2020-11-01 10:00:00', ?, ?)`)
-    patrol.run('pa-1', h.FID, 'jdlk', h.area_code, now, now)
+    const stamps = { created_at: now, updated_at: now }
+    const feedback = { FAppID: h.FID, area_code: h.area_code, FCreateTime: '2020-11-01 10:00:00', ...stamps }
+    await t.db
+      .insertInto('feedback')
+      .values([
+        { FID: 'fb-new', FState: 0, ...feedback },
+        { FID: 'fb-done', FState: 1, ...feedback },
+      ])
+      .execute()
+    await t.db
+      .insertInto('inspections')
+      .values({ FID: 'in-1', FDataID: h.FID, area_code: h.area_code, ...stamps })
+      .execute()
+    await t.db
+      .insertInto('patrols')
+      .values({
+        FID: 'pa-1',
+        FDataID: h.FID,
+        subject_type: 'jdlk',
+        area_code: h.area_code,
+        FPatrolDate: '2020-11-01 10:00:00',
+        ...stamps,
+      })
+      .execute()
     const after = (await loaded(h.FID)).otherinfo as Record<string, number>
     expect(after).toEqual({
       feedbackcount: before.feedbackcount + 2,
@@ -183,28 +224,33 @@ describe('display load "6": the record', () => {
   })
 
   it('links the dangerous-house case, the signature, the lock and the fields saved without a column', async () => {
-    const withCase = t.db
-      .prepare(
-        `SELECT household_id AS FID, FID AS caseId FROM dh_cases WHERE household_id IS NOT NULL LIMIT 1`,
-      )
-      .get() as { FID: string; caseId: string }
-    expect((await loaded(withCase.FID, tokens.province)).data.wfgzid).toBe(withCase.caseId)
+    const withCase = await t.db
+      .selectFrom('dh_cases')
+      .select(['household_id as FID', 'FID as caseId'])
+      .where('household_id', 'is not', null)
+      .orderBy('FID')
+      .executeTakeFirstOrThrow()
+    expect((await loaded(withCase.FID!, tokens.province)).data.wfgzid).toBe(withCase.caseId)
 
-    const h = household(`area_code LIKE '${VILLAGE}%' AND FisWF = 99`)
+    const h = await household(inVillage, (eb) => eb('FisWF', '=', 99))
     const plain = await loaded(h.FID)
     expect(plain.data).toMatchObject({ wfgzid: '', FSxqm: '', hyrpic: '' })
     expect(plain.data.baseinfo.lockInfo).toBe('')
 
-    const county = t.db.prepare(`SELECT id, FName FROM areas WHERE FCNumber = '520102'`).get() as {
-      id: number
-      FName: string
-    }
-    t.db
-      .prepare(
-        `UPDATE households SET signature_file = 'sign/a b.png', locked_by_area_id = ?,
-         extra = '{"FCustom":"kept","FName":"not this"}' WHERE FID = ?`,
-      )
-      .run(county.id, h.FID)
+    const county = await t.db
+      .selectFrom('areas')
+      .select(['id', 'FName'])
+      .where('FCNumber', '=', '520102')
+      .executeTakeFirstOrThrow()
+    await t.db
+      .updateTable('households')
+      .set({
+        signature_file: 'sign/a b.png',
+        locked_by_area_id: county.id,
+        extra: '{"FCustom":"kept","FName":"not this"}',
+      })
+      .where('FID', '=', h.FID)
+      .execute()
     const { data } = await loaded(h.FID)
     expect(data.FSxqm).toBe(`${t.settings.publicUrl}files/sign/a%20b.png`)
     expect(data.baseinfo.lockInfo).toEqual({ FDeptName: county.FName })
@@ -216,34 +262,41 @@ describe('display load "6": the record', () => {
 describe('display load "6": refusals', () => {
   it('refuses, for every demo level, a household outside the account’s area and serves one inside', async () => {
     // A household of another province, outside even the province account's area.
-    t.db
-      .prepare(
-        `INSERT INTO areas (id, FNumber, FCNumber, FName, FLevel, sort) VALUES (9001, 'x53', '53',
-      '外省', 1, 9)`,
-      )
-      .run()
-    t.db
-      .prepare(
-        `INSERT INTO households (FID, group_id, area_code, qr_code, FName, updated_at)
-      VALUES ('00000000-0000-4000-8000-000000000053', 9001, '53', 'foreignprovincecode', '外省户', 0)`,
-      )
-      .run()
+    await t.db
+      .insertInto('areas')
+      .values({ id: 9001, FNumber: 'x53', FCNumber: '53', FName: '外省', FLevel: 1, sort: 9 })
+      .execute()
+    await t.db
+      .insertInto('households')
+      .values({
+        FID: '00000000-0000-4000-8000-000000000053',
+        group_id: 9001,
+        area_code: '53',
+        qr_code: 'foreignprovincecode',
+        FName: '外省户',
+        updated_at: 0,
+      })
+      .execute()
 
     for (const name of LEVELS) {
       const areaCode = DEMO_ACCOUNTS.find((a) => a.name === name)!.areaCode
       const outside =
         name === 'province'
-          ? household(`area_code = '53'`)
+          ? await household((eb) => eb('area_code', '=', '53'))
           : // A household of a neighbouring area: same parent, different branch.
-            household(
-              `area_code LIKE ? AND area_code NOT LIKE ?`,
-              `${areaCode.slice(0, areaCode.length - (areaCode.length > 6 ? 3 : 2))}%`,
-              `${areaCode}%`,
+            await household(
+              (eb) =>
+                eb(
+                  'area_code',
+                  'like',
+                  `${areaCode.slice(0, areaCode.length - (areaCode.length > 6 ? 3 : 2))}%`,
+                ),
+              (eb) => eb('area_code', 'not like', `${areaCode}%`),
             )
       const refused = await load(outside.FID, tokens[name])
       expect(refused.body, name).toEqual({ ret: '0', msg: HOUSEHOLD_MSG.forbidden })
 
-      const inside = household(`area_code LIKE ?`, `${areaCode}%`)
+      const inside = await household((eb) => eb('area_code', 'like', `${areaCode}%`))
       expect((await load(inside.FID, tokens[name])).body.ret, name).toBe('1')
     }
   })
@@ -260,7 +313,7 @@ describe('display load "6": refusals', () => {
   })
 
   it('refuses a missing or unknown token with the session status', async () => {
-    const h = household(`area_code LIKE '${VILLAGE}%'`)
+    const h = await household(inVillage)
     for (const token of ['', 'f'.repeat(64)]) {
       expect((await load(h.FID, token)).body).toEqual({ ret: '-1', msg: '登录已过期，请重新登录' })
     }

@@ -3,8 +3,9 @@ import { Writable } from 'node:stream'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { loggerOptions } from '../src/app.js'
 import { hashToken } from '../src/auth.js'
+import { countRows } from '../src/db/index.js'
 import { DICTIONARIES } from '../src/db/dictionaries.js'
-import { DEMO_ACCOUNTS } from '../src/db/seed.js'
+import { DEMO_ACCOUNTS } from '../src/db/seed/index.js'
 import { LIMIT, WINDOW_MS } from '../src/throttle.js'
 import { buildTestApp, deviceFields, login, PASSWORD, post, tokenLogin, type TestApp } from './helper.js'
 
@@ -95,10 +96,14 @@ describe('password login', () => {
 
   it('records the device fields with the session', async () => {
     const token = userinfoOf(await login(t.app, 'village', PASSWORD, 'phone-42')).token
-    const row = t.db.prepare('SELECT * FROM sessions WHERE token_hash = ?').get(hashToken(token))
+    const row = await t.db
+      .selectFrom('sessions')
+      .selectAll()
+      .where('token_hash', '=', hashToken(token))
+      .executeTakeFirst()
     expect(row).toMatchObject({ ...deviceFields('phone-42') })
     // the token itself is not stored
-    const dump = JSON.stringify(t.db.prepare('SELECT * FROM sessions').all())
+    const dump = JSON.stringify(await t.db.selectFrom('sessions').selectAll().execute())
     expect(dump).not.toContain(token)
   })
 
@@ -117,12 +122,12 @@ describe('password login', () => {
   })
 
   it('answers an expired password with "2" only to someone who knows it', async () => {
-    t.db.prepare("UPDATE accounts SET password_expires_at = ? WHERE name = 'county'").run(Date.now() - 1000)
+    const expireAt = (at: number) =>
+      t.db.updateTable('accounts').set({ password_expires_at: at }).where('name', '=', 'county').execute()
+    await expireAt(Date.now() - 1000)
     expect((await login(t.app, 'county')).body).toEqual({ ret: '2', msg: '密码已过期，请联系管理员重置密码' })
     expect((await login(t.app, 'county', 'wrong')).body).toEqual({ ret: '0', msg: '用户名或密码错误' })
-    t.db
-      .prepare("UPDATE accounts SET password_expires_at = ? WHERE name = 'county'")
-      .run(Date.now() + 3600_000)
+    await expireAt(Date.now() + 3600_000)
     expect((await login(t.app, 'county')).body.ret).toBe('1')
   })
 })
@@ -139,33 +144,38 @@ describe('token login', () => {
     expect(info.token).not.toBe(first)
 
     expect((await tokenLogin(t.app, first)).body).toEqual({ ret: '0', msg: '登录信息无效，请重新输入密码' })
-    expect(t.app.auth.requireSession(first).ok).toBe(false)
-    expect(t.app.auth.requireSession(info.token).ok).toBe(true)
+    expect((await t.app.auth.requireSession(first)).ok).toBe(false)
+    expect((await t.app.auth.requireSession(info.token)).ok).toBe(true)
     // the new session carries the device of the check
-    const row = t.db.prepare('SELECT FDeviceID FROM sessions WHERE token_hash = ?').get(hashToken(info.token))
+    const row = await t.db
+      .selectFrom('sessions')
+      .select('FDeviceID')
+      .where('token_hash', '=', hashToken(info.token))
+      .executeTakeFirst()
     expect(row).toEqual({ FDeviceID: 'device-2' })
     expect(userinfoOf(await tokenLogin(t.app, info.token)).name).toBe('township')
   })
 
   it('answers an expired token with "2"', async () => {
     const token = userinfoOf(await login(t.app, 'city')).token
-    t.db
-      .prepare('UPDATE sessions SET expires_at = ? WHERE token_hash = ?')
-      .run(Date.now() - 1, hashToken(token))
+    await t.db
+      .updateTable('sessions')
+      .set({ expires_at: Date.now() - 1 })
+      .where('token_hash', '=', hashToken(token))
+      .execute()
     expect((await tokenLogin(t.app, token)).body).toEqual({ ret: '2', msg: '登录已过期，请重新输入密码' })
   })
 
   it('lets a token expire after TOKEN_TTL_HOURS', async () => {
     const token = userinfoOf(await login(t.app, 'city')).token
-    const row = t.db
-      .prepare('SELECT created_at, expires_at FROM sessions WHERE token_hash = ?')
-      .get(hashToken(token)) as {
-      created_at: number
-      expires_at: number
-    }
+    const row = await t.db
+      .selectFrom('sessions')
+      .select(['created_at', 'expires_at'])
+      .where('token_hash', '=', hashToken(token))
+      .executeTakeFirstOrThrow()
     expect(row.expires_at - row.created_at).toBe(t.settings.tokenTtlHours * 3600_000)
-    expect(t.app.auth.requireSession(token, row.expires_at - 1).ok).toBe(true)
-    expect(t.app.auth.requireSession(token, row.expires_at).ok).toBe(false)
+    expect((await t.app.auth.requireSession(token, row.expires_at - 1)).ok).toBe(true)
+    expect((await t.app.auth.requireSession(token, row.expires_at)).ok).toBe(false)
   })
 
   it.each([
@@ -179,11 +189,11 @@ describe('token login', () => {
 })
 
 describe('failed-login throttle', () => {
-  function addFailures(account: string, deviceId: string, count: number, at = Date.now() - 60_000) {
-    const insert = t.db.prepare('INSERT INTO login_failures (account, FDeviceID, at) VALUES (?, ?, ?)')
-    t.db.transaction(() => {
-      for (let i = 0; i < count; i++) insert.run(account, deviceId, at)
-    })()
+  async function addFailures(account: string, deviceId: string, count: number, at = Date.now() - 60_000) {
+    await t.db
+      .insertInto('login_failures')
+      .values(Array.from({ length: count }, () => ({ account, FDeviceID: deviceId, at })))
+      .execute()
   }
 
   it('locks out unknown devices after 100 failures an hour, not a device that logged in before', async () => {
@@ -194,12 +204,14 @@ describe('failed-login throttle', () => {
       expect((await login(t.app, 'village', 'guess' + i, 'attacker')).body.msg).toBe('用户名或密码错误')
     }
     expect(
-      t.db
-        .prepare("SELECT COUNT(*) FROM login_failures WHERE account = 'village' AND FDeviceID = 'attacker'")
-        .pluck()
-        .get(),
+      await countRows(
+        t.db
+          .selectFrom('login_failures')
+          .where('account', '=', 'village')
+          .where('FDeviceID', '=', 'attacker'),
+      ),
     ).toBe(3)
-    addFailures('village', 'attacker', LIMIT - 4)
+    await addFailures('village', 'attacker', LIMIT - 4)
     // the hundredth failure is still checked
     expect((await login(t.app, 'village', 'guess-99', 'attacker')).body.msg).toBe('用户名或密码错误')
 
@@ -222,24 +234,24 @@ describe('failed-login throttle', () => {
 
   it('gives a known device its own limit of 100', async () => {
     expect((await login(t.app, 'village', PASSWORD, 'own-phone')).body.ret).toBe('1')
-    addFailures('village', 'own-phone', LIMIT)
+    await addFailures('village', 'own-phone', LIMIT)
     expect((await login(t.app, 'village', PASSWORD, 'own-phone')).body.msg).toBe(
       '登录失败次数过多，请稍后再试',
     )
   })
 
   it('forgets failures older than an hour', async () => {
-    addFailures('village', 'attacker', LIMIT, Date.now() - WINDOW_MS - 1000)
+    await addFailures('village', 'attacker', LIMIT, Date.now() - WINDOW_MS - 1000)
     expect((await login(t.app, 'village', PASSWORD, 'attacker')).body.ret).toBe('1')
   })
 
   it('throttles names that do not exist the same way', async () => {
-    addFailures('nobody', 'attacker', LIMIT)
+    await addFailures('nobody', 'attacker', LIMIT)
     expect((await login(t.app, 'nobody', 'x', 'attacker')).body.msg).toBe('登录失败次数过多，请稍后再试')
   })
 
   it('counts attempts still being checked, so a parallel burst cannot pass the limit', async () => {
-    addFailures('village', 'attacker', LIMIT - 2)
+    await addFailures('village', 'attacker', LIMIT - 2)
     const replies = await Promise.all(
       [1, 2, 3, 4].map((i) => login(t.app, 'village', 'burst' + i, 'attacker')),
     )

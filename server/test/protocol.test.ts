@@ -167,7 +167,7 @@ describe('sessions on operations that need one', () => {
       '请求格式错误',
     )
 
-    t.db.prepare('UPDATE sessions SET expires_at = 0').run()
+    await t.db.updateTable('sessions').set({ expires_at: 0 }).execute()
     expect((await post(t.app, '/com/probe.ashx', { t: 'whoami', token })).body).toEqual(refused)
   })
 })
@@ -224,7 +224,11 @@ describe('static files', () => {
   })
 
   it('serves stored photos and nothing outside their folder', async () => {
-    const file = t.db.prepare('SELECT file FROM household_photos LIMIT 1').pluck().get() as string
+    const { file } = await t.db
+      .selectFrom('household_photos')
+      .select('file')
+      .orderBy('FId')
+      .executeTakeFirstOrThrow()
     const res = await t.app.inject({ method: 'GET', url: `/files/${file}` })
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toBe('image/png')

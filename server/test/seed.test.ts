@@ -1,68 +1,81 @@
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DATABASE_FILE, migrate, openDatabase, schemaVersion, type DB } from '../src/db/index.js'
+import { countRows, openDatabase, type DB } from '../src/db/index.js'
+import type { TableName } from '../src/db/schema.js'
 import { DICTIONARIES } from '../src/db/dictionaries.js'
-import { DEMO_ACCOUNTS, isSeeded, seedDatabase } from '../src/db/seed.js'
-import { PASSWORD, seededTemplate } from './helper.js'
+import { DEMO_ACCOUNTS, seedDatabase } from '../src/db/seed/index.js'
+import { fileStore } from '../src/files.js'
+import { createTestDatabase, openTemplate, PASSWORD, seededTemplate, type TestDatabase } from './helper.js'
 
-const dirs: string[] = []
-afterAll(() => {
-  for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true })
+const made: TestDatabase[] = []
+afterAll(async () => {
+  for (const t of made) await t.drop()
 })
 
-async function freshSeed(households: number): Promise<{ db: DB; dir: string }> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'hsrk-seed-'))
-  dirs.push(dir)
-  const db = openDatabase(path.join(dir, DATABASE_FILE))
-  await seedDatabase(db, { households, dataDir: dir, demoPassword: PASSWORD })
-  return { db, dir }
+async function freshSeed(households: number): Promise<DB> {
+  const t = await createTestDatabase()
+  made.push(t)
+  const db = await openDatabase(t.options)
+  await seedDatabase(db, { households, files: fileStore(path.join(t.dir, 'files')), demoPassword: PASSWORD })
+  return db
 }
 
-function dump(db: DB): Record<string, unknown[]> {
-  const tables = db
-    .prepare(
-      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT IN ('schema_version') ORDER BY name",
-    )
-    .pluck()
-    .all() as string[]
-  return Object.fromEntries(
-    tables.map((table) => {
-      const rows = db.prepare(`SELECT * FROM ${table}`).all() as Record<string, unknown>[]
-      // salts are random by design
-      if (table === 'accounts') for (const row of rows) delete row.password_hash
-      return [table, rows]
-    }),
-  )
+const TABLES: TableName[] = [
+  'areas',
+  'dictionaries',
+  'accounts',
+  'households',
+  'family_members',
+  'household_photos',
+  'dh_cases',
+  'dh_photos',
+  'inspections',
+  'inspection_photos',
+  'feedback',
+  'patrols',
+  'patrol_photos',
+  'update_packages',
+]
+
+/** Every seeded row, in an order that does not depend on the backend. */
+async function dump(db: DB): Promise<Record<string, string[]>> {
+  const out: Record<string, string[]> = {}
+  for (const table of TABLES) {
+    const rows = (await db.selectFrom(table).selectAll().execute()) as Record<string, unknown>[]
+    // salts are random by design
+    if (table === 'accounts') for (const row of rows) delete row.password_hash
+    out[table] = rows.map((r) => JSON.stringify(r)).sort()
+  }
+  return out
 }
 
 describe('seed', () => {
   let db: DB
   beforeAll(async () => {
-    db = openDatabase(path.join(await seededTemplate(), DATABASE_FILE))
+    db = await openTemplate()
   })
-  afterAll(() => db.close())
+  afterAll(() => db.destroy())
 
   it('gives identical data for the same size', async () => {
     const a = await freshSeed(90)
     const b = await freshSeed(90)
-    const first = dump(a.db)
-    expect((first.households as unknown[]).length).toBe(90)
-    expect(dump(b.db)).toEqual(first)
+    const first = await dump(a)
+    expect(first.households).toHaveLength(90)
+    expect(await dump(b)).toEqual(first)
     // and different data for a different size
     const c = await freshSeed(91)
-    expect((dump(c.db).households as unknown[]).length).toBe(91)
-    for (const s of [a, b, c]) s.db.close()
+    expect((await dump(c)).households).toHaveLength(91)
+    for (const s of [a, b, c]) await s.destroy()
   })
 
-  it('nests the demo accounts inside one another', () => {
-    const rows = db
-      .prepare(
-        `SELECT ac.name, ac.rolenumber, ar.FCNumber AS code, ar.FLevel AS level FROM accounts ac
-         JOIN areas ar ON ar.id = ac.area_id`,
-      )
-      .all() as { name: string; rolenumber: string; code: string; level: number }[]
+  it('nests the demo accounts inside one another', async () => {
+    const rows = await db
+      .selectFrom('accounts as ac')
+      .innerJoin('areas as ar', 'ar.id', 'ac.area_id')
+      .select(['ac.name', 'ac.rolenumber', 'ar.FCNumber as code', 'ar.FLevel as level'])
+      .execute()
     const by = Object.fromEntries(rows.map((r) => [r.name, r]))
     expect(rows.map((r) => r.name).sort()).toEqual(DEMO_ACCOUNTS.map((a) => a.name).sort())
     expect(['province', 'city', 'county', 'township', 'village'].map((n) => by[n].level)).toEqual([
@@ -78,46 +91,53 @@ describe('seed', () => {
     expect(by.patrol.rolenumber).toBe('1099')
     expect(rows.filter((r) => r.rolenumber === '1099')).toHaveLength(1)
     // the demo village has households to work on
-    const n = db
-      .prepare('SELECT COUNT(*) FROM households WHERE area_code LIKE ?')
-      .pluck()
-      .get(`${by.village.code}%`)
+    const n = await countRows(db.selectFrom('households').where('area_code', 'like', `${by.village.code}%`))
     expect(n).toBeGreaterThanOrEqual(10)
   })
 
-  it('keeps area codes hierarchical', () => {
-    const bad = db
-      .prepare(
-        `SELECT c.FCNumber FROM areas c LEFT JOIN areas p ON p.id = c.parent_id
-         WHERE (c.FLevel = 1 AND c.parent_id IS NOT NULL)
-            OR (c.FLevel > 1 AND (p.id IS NULL OR p.FLevel != c.FLevel - 1 OR substr(c.FCNumber, 1, length(p.FCNumber)) != p.FCNumber))
-            OR length(c.FCNumber) != CASE c.FLevel WHEN 1 THEN 2 WHEN 2 THEN 4 WHEN 3 THEN 6 WHEN 4 THEN 9 WHEN 5 THEN 12 ELSE 15 END`,
+  it('keeps area codes hierarchical', async () => {
+    const areas = await db.selectFrom('areas').selectAll().execute()
+    const byId = new Map(areas.map((a) => [a.id, a]))
+    const codeLength = [0, 2, 4, 6, 9, 12, 15]
+    const bad = areas.filter((c) => {
+      const p = c.parent_id === null ? undefined : byId.get(c.parent_id)
+      if (c.FLevel === 1) return c.parent_id !== null || c.FCNumber.length !== 2
+      return (
+        !p ||
+        p.FLevel !== c.FLevel - 1 ||
+        !c.FCNumber.startsWith(p.FCNumber) ||
+        c.FCNumber.length !== codeLength[c.FLevel]
       )
-      .all()
+    })
     expect(bad).toEqual([])
-    const levels = db.prepare('SELECT FLevel, COUNT(*) AS n FROM areas GROUP BY FLevel').all()
-    expect(levels.map((l) => (l as { FLevel: number }).FLevel)).toEqual([1, 2, 3, 4, 5, 6])
+    expect([...new Set(areas.map((a) => a.FLevel))].sort()).toEqual([1, 2, 3, 4, 5, 6])
     // households sit in village groups and carry their code
-    const misplaced = db
-      .prepare(
-        `SELECT h.FID FROM households h JOIN areas g ON g.id = h.group_id WHERE g.FLevel != 6 OR g.FCNumber != h.area_code`,
-      )
-      .all()
+    const misplaced = await db
+      .selectFrom('households as h')
+      .innerJoin('areas as g', 'g.id', 'h.group_id')
+      .select('h.FID')
+      .where((eb) => eb.or([eb('g.FLevel', '!=', 6), eb('g.FCNumber', '!=', eb.ref('h.area_code'))]))
+      .execute()
     expect(misplaced).toEqual([])
   })
 
-  it('has every verification state and every feedback state in the demo village', () => {
+  it('has every verification state and every feedback state in the demo village', async () => {
     const village = '520102001001%'
-    const states = db
-      .prepare('SELECT DISTINCT FisWF FROM households WHERE area_code LIKE ? ORDER BY FisWF')
-      .pluck()
-      .all(village)
-    expect(states).toEqual([null, 0, 1, 99])
-    const feedback = db
-      .prepare('SELECT DISTINCT FState FROM feedback WHERE area_code LIKE ? ORDER BY FState')
-      .pluck()
-      .all(village)
-    expect(feedback).toEqual([0, 1, 2, 3])
+    const states = await db
+      .selectFrom('households')
+      .select('FisWF')
+      .distinct()
+      .where('area_code', 'like', village)
+      .execute()
+    expect(states.map((s) => s.FisWF).sort()).toEqual([0, 1, 99, null])
+    const feedback = await db
+      .selectFrom('feedback')
+      .select('FState')
+      .distinct()
+      .where('area_code', 'like', village)
+      .orderBy('FState')
+      .execute()
+    expect(feedback.map((f) => f.FState)).toEqual([0, 1, 2, 3])
     for (const table of [
       'inspections',
       'patrols',
@@ -125,24 +145,26 @@ describe('seed', () => {
       'family_members',
       'household_photos',
       'patrol_photos',
-    ]) {
-      expect(db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get(), table).toBeGreaterThan(0)
+    ] as const) {
+      expect(await countRows(db.selectFrom(table)), table).toBeGreaterThan(0)
     }
-    expect(db.prepare('SELECT COUNT(*) FROM install_log').pluck().get()).toBe(0)
-    expect(db.prepare('SELECT COUNT(*) FROM update_packages').pluck().get()).toBe(1)
+    expect(await countRows(db.selectFrom('install_log'))).toBe(0)
+    expect(await countRows(db.selectFrom('update_packages'))).toBe(1)
   })
 
-  it('marks a verification complete exactly when the house photos are all there', () => {
-    const categories = DICTIONARIES['130'].length
-    const rows = db
-      .prepare(
-        `SELECT h.FisWF, h.FIsFile, (SELECT COUNT(DISTINCT p.FFileType) FROM household_photos p
-           WHERE p.household_id = h.FID AND p.FFileType IN (SELECT FCNumber FROM dictionaries WHERE dic = '130')) AS n
-         FROM households h`,
-      )
-      .all() as { FisWF: number | null; FIsFile: number; n: number }[]
+  it('marks a verification complete exactly when the house photos are all there', async () => {
+    const categories = new Set(DICTIONARIES['130'].map(([code]) => code))
+    const households = await db.selectFrom('households').select(['FID', 'FisWF', 'FIsFile']).execute()
+    const photos = await db.selectFrom('household_photos').select(['household_id', 'FFileType']).execute()
+    const kinds = new Map<string, Set<string>>()
+    for (const p of photos) {
+      if (!categories.has(p.FFileType)) continue
+      if (!kinds.has(p.household_id)) kinds.set(p.household_id, new Set())
+      kinds.get(p.household_id)!.add(p.FFileType)
+    }
+    const rows = households.map((h) => ({ ...h, n: kinds.get(h.FID)?.size ?? 0 }))
     for (const r of rows) {
-      if (r.FisWF === 1) expect(r.FIsFile).toBe(r.n === categories ? 1 : 0)
+      if (r.FisWF === 1) expect(r.FIsFile).toBe(r.n === categories.size ? 1 : 0)
       else if (r.FisWF === null) expect(r.FIsFile).toBe(0)
       else expect(r.FIsFile).toBe(1)
     }
@@ -150,43 +172,42 @@ describe('seed', () => {
     expect(rows.some((r) => r.FisWF === 1 && r.FIsFile === 0)).toBe(true)
   })
 
-  it('links dangerous-house cases and households both ways, some cases without a household', () => {
-    const linked = db
-      .prepare('SELECT COUNT(*) FROM dh_cases WHERE household_id IS NOT NULL')
-      .pluck()
-      .get() as number
-    const unlinked = db
-      .prepare('SELECT COUNT(*) FROM dh_cases WHERE household_id IS NULL')
-      .pluck()
-      .get() as number
-    expect(linked).toBeGreaterThan(0)
-    expect(unlinked).toBeGreaterThan(0)
-    const mismatched = db
-      .prepare(
-        `SELECT d.FID FROM dh_cases d JOIN households h ON h.FID = d.household_id
-         WHERE d.area_code != h.area_code OR d.F_IDCardNumber != h.FIDCardNumber2`,
+  it('links dangerous-house cases and households both ways, some cases without a household', async () => {
+    expect(await countRows(db.selectFrom('dh_cases').where('household_id', 'is not', null))).toBeGreaterThan(
+      0,
+    )
+    expect(await countRows(db.selectFrom('dh_cases').where('household_id', 'is', null))).toBeGreaterThan(0)
+    const mismatched = await db
+      .selectFrom('dh_cases as d')
+      .innerJoin('households as h', 'h.FID', 'd.household_id')
+      .select('d.FID')
+      .where((eb) =>
+        eb.or([
+          eb('d.area_code', '!=', eb.ref('h.area_code')),
+          eb('d.F_IDCardNumber', '!=', eb.ref('h.FIDCardNumber2')),
+        ]),
       )
-      .all()
+      .execute()
     expect(mismatched).toEqual([])
   })
 
   it('writes the placeholder pictures every photo row points at', async () => {
-    const dir = await seededTemplate()
-    const files = db
-      .prepare(
-        `SELECT file FROM household_photos UNION SELECT file FROM patrol_photos UNION SELECT file FROM inspection_photos
-         UNION SELECT file FROM dh_photos UNION SELECT thumb_file FROM dh_photos`,
-      )
-      .pluck()
-      .all() as string[]
-    expect(files.length).toBeGreaterThan(0)
+    const { dir } = await seededTemplate()
+    const files = new Set<string>()
+    const add = (rows: { file: string }[]) => rows.forEach((r) => files.add(r.file))
+    add(await db.selectFrom('household_photos').select('file').execute())
+    add(await db.selectFrom('patrol_photos').select('file').execute())
+    add(await db.selectFrom('inspection_photos').select('file').execute())
+    add(await db.selectFrom('dh_photos').select('file').execute())
+    add(await db.selectFrom('dh_photos').select('thumb_file as file').execute())
+    expect(files.size).toBeGreaterThan(0)
     for (const file of files) {
       const bytes = fs.readFileSync(path.join(dir, 'files', file))
       expect(bytes.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
     }
   })
 
-  it('stores every dictionary list', () => {
+  it('stores every dictionary list', async () => {
     const named = [
       '126',
       '128',
@@ -202,42 +223,28 @@ describe('seed', () => {
       '13007',
     ]
     named.push('13009', '160', 'Character', 'FIsWFGZ', 'ProjectYear', 'RebuildReason')
-    const present = db.prepare('SELECT DISTINCT dic FROM dictionaries').pluck().all()
-    expect(present.sort()).toEqual(named.sort())
+    const rows = await db.selectFrom('dictionaries').select(['dic', 'FCNumber']).execute()
+    expect([...new Set(rows.map((r) => r.dic))].sort()).toEqual(named.sort())
     // the codes that carry rules
-    const codes = db.prepare("SELECT dic || ':' || FCNumber FROM dictionaries").pluck().all()
-    expect(codes).toEqual(
+    expect(rows.map((r) => `${r.dic}:${r.FCNumber}`)).toEqual(
       expect.arrayContaining(['12901:1290101', '12901:1290199', '12902:1290299', '129:0']),
     )
   })
-})
 
-describe('migrations', () => {
-  it('run once and record their version', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'hsrk-migrate-'))
-    dirs.push(dir)
-    const db = openDatabase(path.join(dir, DATABASE_FILE))
-    expect(schemaVersion(db)).toBeGreaterThanOrEqual(1)
-    expect(migrate(db)).toBe(0)
-    expect(isSeeded(db)).toBe(false)
-    expect(db.pragma('journal_mode', { simple: true })).toBe('wal')
-    expect(db.pragma('foreign_keys', { simple: true })).toBe(1)
-    db.close()
-  })
-
-  it('roll a failing migration back whole', () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'hsrk-migrate-'))
-    dirs.push(dir)
-    const db = openDatabase(path.join(dir, DATABASE_FILE))
-    const before = schemaVersion(db)
-    const broken = {
-      version: before + 1,
-      name: 'broken.sql',
-      sql: 'CREATE TABLE half (x); SELECT * FROM missing_table;',
-    }
-    expect(() => migrate(db, [broken])).toThrow()
-    expect(schemaVersion(db)).toBe(before)
-    expect(db.prepare("SELECT COUNT(*) FROM sqlite_master WHERE name = 'half'").pluck().get()).toBe(0)
-    db.close()
+  it('moves the identity sequences past the seeded ids', async () => {
+    // A row added after the seed gets a new id, not one the seed already used.
+    const copy = await freshSeed(5)
+    const { id } = await copy
+      .insertInto('areas')
+      .values({ FNumber: 'extra', FCNumber: '99', FName: '新增', FLevel: 1, parent_id: null })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const { max } = await copy
+      .selectFrom('areas')
+      .select(sql<number>`max(id)`.as('max'))
+      .where('FNumber', '<>', 'extra')
+      .executeTakeFirstOrThrow()
+    expect(Number(id)).toBeGreaterThan(Number(max))
+    await copy.destroy()
   })
 })

@@ -16,7 +16,12 @@ describe('settings', () => {
       tokenTtlHours: 720,
       campaignDeadline: Date.parse('2020-12-31T23:59:59+08:00'),
       appDir: path.resolve('dist'),
+      databaseUrl: undefined,
+      workers: 1,
+      filesDir: path.resolve('data', 'files'),
     })
+    // The stored files follow DATA_DIR unless FILES_DIR moves them.
+    expect(readSettings({ DATA_DIR: '/tmp/x' }).filesDir).toBe('/tmp/x/files')
   })
 
   it('reads the environment', () => {
@@ -29,6 +34,9 @@ describe('settings', () => {
       TOKEN_TTL_HOURS: '1',
       CAMPAIGN_DEADLINE: '2021-06-30T00:00:00+08:00',
       APP_DIR: '/srv/app',
+      DATABASE_URL: 'postgres://hsrk:secret@db.internal:5432/hsrk',
+      WORKERS: '4',
+      FILES_DIR: '/mnt/shared/files',
     })
     expect(s).toMatchObject({
       port: 18080,
@@ -41,11 +49,19 @@ describe('settings', () => {
       tokenTtlHours: 1,
       campaignDeadline: Date.parse('2021-06-30T00:00:00+08:00'),
       appDir: '/srv/app',
+      databaseUrl: 'postgres://hsrk:secret@db.internal:5432/hsrk',
+      workers: 4,
+      filesDir: '/mnt/shared/files',
     })
     expect(readSettings({ PUBLIC_URL: 'https://hsrk.example.cn/app' }).publicUrl).toBe(
       'https://hsrk.example.cn/app/',
     )
     expect(readSettings({ PORT: ' ' }).port).toBe(8080)
+    expect(readSettings({ DATABASE_URL: 'postgresql://localhost/hsrk' }).databaseUrl).toBe(
+      'postgresql://localhost/hsrk',
+    )
+    // An empty address means the SQLite file, as an unset one does.
+    expect(readSettings({ DATABASE_URL: ' ' }).databaseUrl).toBeUndefined()
   })
 
   it.each([
@@ -55,6 +71,11 @@ describe('settings', () => {
     ['TOKEN_TTL_HOURS', '0'],
     ['CAMPAIGN_DEADLINE', 'soon'],
     ['PUBLIC_URL', 'ftp://x/'],
+    ['DATABASE_URL', 'mysql://localhost/hsrk'],
+    ['DATABASE_URL', 'localhost:5432/hsrk'],
+    ['WORKERS', '0'],
+    ['WORKERS', '65'],
+    ['WORKERS', 'two'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name)
   })

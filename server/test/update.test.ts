@@ -3,6 +3,8 @@ import os from 'node:os'
 import path from 'node:path'
 import QRCode from 'qrcode'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { countRows } from '../src/db/index.js'
+import { fileStore } from '../src/files.js'
 import { compareVersions, QR_OPTIONS, registerPackage, type RegisterOptions } from '../src/handlers/check.js'
 import { LOG_FIELDS } from '../src/handlers/userlog.js'
 import { buildTestApp, deviceFields, post, type TestApp } from './helper.js'
@@ -29,7 +31,7 @@ function register(
 ) {
   const source = path.join(scratch, `${version}-${kind}.bin`)
   fs.writeFileSync(source, content)
-  return registerPackage(t.db, t.settings.dataDir, { version, kind, source, ...extra })
+  return registerPackage(t.db, fileStore(t.settings.filesDir), { version, kind, source, ...extra })
 }
 
 const check = (ver: string, app = APP) =>
@@ -59,7 +61,7 @@ describe('update check (update/check.aspx "2")', () => {
   })
 
   it('offers a newer resource package with a downloadable address relative to the base', async () => {
-    register('1.3.10', 'resource', 'zip bytes')
+    await register('1.3.10', 'resource', 'zip bytes')
     const reply = await check('1.3.9')
     expect(reply).toMatchObject({ ret: '2', wgtUrl: expect.stringMatching(/^files\/updates\/[\w.-]+\.zip$/) })
     const file = await fetchFile(String(reply.wgtUrl))
@@ -71,8 +73,8 @@ describe('update check (update/check.aspx "2")', () => {
   })
 
   it('offers a newer full package before any resource package, with version, apkUrl and ipaUrl', async () => {
-    register('1.4.0', 'full', 'apk bytes', { ipaUrl: 'https://apps.example.com/hsrk' })
-    register('1.4.1', 'resource')
+    await register('1.4.0', 'full', 'apk bytes', { ipaUrl: 'https://apps.example.com/hsrk' })
+    await register('1.4.1', 'resource')
     const reply = await check('1.3.4')
     expect(reply).toMatchObject({
       ret: '1',
@@ -86,16 +88,20 @@ describe('update check (update/check.aspx "2")', () => {
   })
 
   it('never offers a package whose file is gone, nor one of another app', async () => {
-    const { file } = register('2.0.0', 'resource')
+    const { file } = await register('2.0.0', 'resource')
     expect(await check('1.3.4', 'other_app')).toMatchObject({ ret: '6' })
-    fs.rmSync(path.join(t.settings.dataDir, 'files', file))
+    fs.rmSync(path.join(t.settings.filesDir, file))
     expect(await check('1.3.4')).toMatchObject({ ret: '6' })
   })
 
   it('registering a version again replaces its file and keeps its notes', async () => {
-    register('1.5.0', 'resource', 'first', { notes: '<p>说明</p>' })
-    const second = register('1.5.0', 'resource', 'second')
-    const rows = t.db.prepare("SELECT file, FLog FROM update_packages WHERE version = '1.5.0'").all()
+    await register('1.5.0', 'resource', 'first', { notes: '<p>说明</p>' })
+    const second = await register('1.5.0', 'resource', 'second')
+    const rows = await t.db
+      .selectFrom('update_packages')
+      .select(['file', 'FLog'])
+      .where('version', '=', '1.5.0')
+      .execute()
     expect(rows).toEqual([{ file: second.file, FLog: '<p>说明</p>' }])
     expect((await fetchFile(String((await check('1.3.4')).wgtUrl))).body).toBe('second')
   })
@@ -108,8 +114,8 @@ describe('download QR code (update/check.aspx "3")', () => {
   })
 
   it('gives the latest full version and a PNG picture of its download address', async () => {
-    register('1.4.0', 'full')
-    const { file } = register('1.4.2', 'full')
+    await register('1.4.0', 'full')
+    const { file } = await register('1.4.2', 'full')
     const reply = (await post(t.app, '/update/check.aspx', { t: '3', FAppSystemName: APP })).body
     expect(reply).toMatchObject({ ret: '1', version: '1.4.2' })
     const picture = String(reply.apkUrl)
@@ -128,10 +134,10 @@ describe('install log (com/userlog.ashx "1")', () => {
     const before = Date.now()
     const reply = await post(t.app, '/com/userlog.ashx', { t: '1', ...fields })
     expect(reply.body).toMatchObject({ ret: '1' })
-    const rows = t.db.prepare(`SELECT at, ${LOG_FIELDS.join(', ')} FROM install_log`).all() as Record<
-      string,
-      unknown
-    >[]
+    const rows = await t.db
+      .selectFrom('install_log')
+      .select(['at', ...LOG_FIELDS])
+      .execute()
     expect(rows).toHaveLength(1)
     const { at, ...stored } = rows[0]
     expect(stored).toEqual(fields)
@@ -141,7 +147,7 @@ describe('install log (com/userlog.ashx "1")', () => {
   it('keeps one row per log, also for the same device', async () => {
     await post(t.app, '/com/userlog.ashx', { t: '1', ...deviceFields('phone-7') })
     await post(t.app, '/com/userlog.ashx', { t: '1', ...deviceFields('phone-7'), FDeviceModel: '' })
-    expect(t.db.prepare('SELECT FDeviceModel FROM install_log ORDER BY id').all()).toEqual([
+    expect(await t.db.selectFrom('install_log').select('FDeviceModel').orderBy('id').execute()).toEqual([
       { FDeviceModel: 'Pixel 7' },
       { FDeviceModel: '' },
     ])
@@ -155,7 +161,7 @@ describe('version notes (com/userlog.ashx "2")', () => {
       ret: '1',
       data: { FLog: expect.stringContaining('1.3.4 版本更新说明') },
     })
-    register('1.4.0', 'full', 'x', { notes: '<p>新版本</p>' })
+    await register('1.4.0', 'full', 'x', { notes: '<p>新版本</p>' })
     const newer = await post(t.app, '/com/userlog.ashx', { t: '2', FAppSystemName: APP, FVersion: '1.4.0' })
     expect(newer.body).toMatchObject({ ret: '1', data: { FLog: '<p>新版本</p>' } })
     const none = await post(t.app, '/com/userlog.ashx', { t: '2', FAppSystemName: APP, FVersion: '9.9.9' })
@@ -185,7 +191,7 @@ describe('malformed requests are refused with an envelope and write nothing', ()
     expect(reply.status).toBe(200)
     expect(reply.body.ret).not.toBe('1')
     expect(reply.body.msg).toMatch(/请求格式错误|不支持的操作/)
-    expect(t.db.prepare('SELECT count(*) FROM install_log').pluck().get()).toBe(0)
+    expect(await countRows(t.db.selectFrom('install_log'))).toBe(0)
   })
 
   it('refuses a field sent twice', async () => {

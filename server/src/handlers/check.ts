@@ -4,10 +4,9 @@ import path from 'node:path'
 import QRCode from 'qrcode'
 import type { DB } from '../db/index.js'
 import { MSG, ok, refuse, RET, type Envelope } from '../envelope.js'
+import { fileAddress, type FileStore } from '../files.js'
 import { defineOperation, type HandlerModule } from '../protocol.js'
 
-// The folder that app.ts serves at /files/ (not imported from there: app.ts imports the handlers).
-const FILES_DIR = 'files'
 /** Update packages and their QR pictures live here, under the served files folder. */
 export const UPDATES_DIR = 'updates'
 
@@ -42,29 +41,33 @@ interface PackageRow {
 }
 
 /** The downloadable packages of an app whose file is really there, newest first. */
-function packages(db: DB, dataDir: string, app: string): PackageRow[] {
-  const rows = db
-    .prepare(
-      `SELECT version, kind, file, ipa_url FROM update_packages
-       WHERE FAppSystemName = ? AND file IS NOT NULL AND file <> ''`,
-    )
-    .all(app) as PackageRow[]
+async function packages(db: DB, files: FileStore, app: string): Promise<PackageRow[]> {
+  const rows = (await db
+    .selectFrom('update_packages')
+    .select(['version', 'kind', 'file', 'ipa_url'])
+    .where('FAppSystemName', '=', app)
+    .where('file', 'is not', null)
+    .where('file', '<>', '')
+    .execute()) as PackageRow[]
   return rows
-    .filter((r) => VERSION_PATTERN.test(r.version) && fs.existsSync(path.join(dataDir, FILES_DIR, r.file)))
+    .filter((r) => VERSION_PATTERN.test(r.version) && stored(files, r.file))
     .sort((a, b) => compareVersions(b.version, a.version))
 }
 
-/** Address of a stored package file, relative to the server's base. */
-function fileAddress(file: string): string {
-  return `${FILES_DIR}/${file.split('/').map(encodeURIComponent).join('/')}`
+function stored(files: FileStore, name: string): boolean {
+  try {
+    return files.exists(name)
+  } catch {
+    return false
+  }
 }
 
 /**
  * A newer full package comes first: a resource package is built for the installed app and is offered once
  * the app is on the newest full version.
  */
-export function updateAnswer(db: DB, dataDir: string, app: string, ver: string): Envelope {
-  const newer = packages(db, dataDir, app).filter((p) => compareVersions(p.version, ver) > 0)
+export async function updateAnswer(db: DB, files: FileStore, app: string, ver: string): Promise<Envelope> {
+  const newer = (await packages(db, files, app)).filter((p) => compareVersions(p.version, ver) > 0)
   const full = newer.find((p) => p.kind === 'full')
   if (full) {
     return {
@@ -90,23 +93,18 @@ export function updateAnswer(db: DB, dataDir: string, app: string, ver: string):
 export const QR_OPTIONS = { type: 'png', errorCorrectionLevel: 'M', margin: 2, width: 480 } as const
 
 /** The QR picture (PNG) of an address, written once under the updates folder; gives its file path. */
-async function qrPicture(dataDir: string, address: string): Promise<string> {
-  const name = `qr-${crypto.createHash('sha256').update(address).digest('hex').slice(0, 24)}.png`
-  const file = path.join(dataDir, FILES_DIR, UPDATES_DIR, name)
-  if (!fs.existsSync(file)) {
-    fs.mkdirSync(path.dirname(file), { recursive: true })
+async function qrPicture(files: FileStore, address: string): Promise<string> {
+  const name = `${UPDATES_DIR}/qr-${crypto.createHash('sha256').update(address).digest('hex').slice(0, 24)}.png`
+  if (!files.exists(name)) {
     const png = await QRCode.toBuffer(address, {
       type: 'png',
       errorCorrectionLevel: 'M',
       margin: 2,
       width: 480,
     })
-    // Written aside and renamed, so a reader never sees half a picture.
-    const tmp = `${file}.${process.pid}.tmp`
-    fs.writeFileSync(tmp, png)
-    fs.renameSync(tmp, file)
+    await files.write(name, png)
   }
-  return `${UPDATES_DIR}/${name}`
+  return name
 }
 
 export interface RegisterOptions {
@@ -123,11 +121,11 @@ export interface RegisterOptions {
  * Registers an update package: copies its file under DATA_DIR/files/updates and records it (version, kind,
  * file, sha256, notes). Registering a version and kind again replaces the earlier record.
  */
-export function registerPackage(
+export async function registerPackage(
   db: DB,
-  dataDir: string,
+  files: FileStore,
   options: RegisterOptions,
-): { file: string; sha256: string } {
+): Promise<{ file: string; sha256: string }> {
   const app = options.FAppSystemName ?? 'velmor_hsrk_qg'
   if (!VERSION_PATTERN.test(options.version)) throw new Error(`not a version name: "${options.version}"`)
   const data = fs.readFileSync(options.source)
@@ -135,26 +133,34 @@ export function registerPackage(
   const ext = options.kind === 'resource' ? '.zip' : path.extname(options.source).toLowerCase() || '.apk'
   const name = `${app}-${options.version}-${options.kind}-${sha256.slice(0, 12)}${/^\.[a-z0-9]{1,8}$/.test(ext) ? ext : '.bin'}`
   const file = `${UPDATES_DIR}/${name}`
-  const target = path.join(dataDir, FILES_DIR, file)
-  fs.mkdirSync(path.dirname(target), { recursive: true })
-  fs.writeFileSync(target, data)
-  db.prepare(
-    `INSERT INTO update_packages (FAppSystemName, version, kind, file, sha256, ipa_url, FLog, created_at)
-     VALUES (@app, @version, @kind, @file, @sha256, @ipa, @notes, @at)
-     ON CONFLICT (FAppSystemName, version, kind) DO UPDATE SET
-       file = excluded.file, sha256 = excluded.sha256, ipa_url = excluded.ipa_url,
-       FLog = CASE WHEN excluded.FLog <> '' THEN excluded.FLog ELSE update_packages.FLog END,
-       created_at = excluded.created_at`,
-  ).run({
-    app,
-    version: options.version,
-    kind: options.kind,
-    file,
-    sha256,
-    ipa: options.ipaUrl ?? '',
-    notes: options.notes ?? '',
-    at: Date.now(),
-  })
+  await files.write(file, data)
+  await db
+    .insertInto('update_packages')
+    .values({
+      FAppSystemName: app,
+      version: options.version,
+      kind: options.kind,
+      file,
+      sha256,
+      ipa_url: options.ipaUrl ?? '',
+      FLog: options.notes ?? '',
+      created_at: Date.now(),
+    })
+    .onConflict((oc) =>
+      oc.columns(['FAppSystemName', 'version', 'kind']).doUpdateSet((eb) => ({
+        file: eb.ref('excluded.file'),
+        sha256: eb.ref('excluded.sha256'),
+        ipa_url: eb.ref('excluded.ipa_url'),
+        FLog: eb
+          .case()
+          .when('excluded.FLog', '<>', '')
+          .then(eb.ref('excluded.FLog'))
+          .else(eb.ref('update_packages.FLog'))
+          .end(),
+        created_at: eb.ref('excluded.created_at'),
+      })),
+    )
+    .execute()
   return { file, sha256 }
 }
 
@@ -164,18 +170,18 @@ export const checkHandler: HandlerModule = {
     // Update check: 1 a newer full package, 2 a newer resource package, 6 up to date.
     '2': defineOperation({
       fields: { FAppSystemName: APP_NAME, ver: { max: 64, required: true, pattern: VERSION_PATTERN } },
-      run({ fields, db, settings }) {
-        return updateAnswer(db, settings.dataDir, fields.FAppSystemName, fields.ver)
+      run({ fields, db, files }) {
+        return updateAnswer(db, files, fields.FAppSystemName, fields.ver)
       },
     }),
     // Download QR code: the latest full package's version and a picture of its download address.
     '3': defineOperation({
       fields: { FAppSystemName: APP_NAME },
-      async run({ fields, db, settings, log }) {
-        const full = packages(db, settings.dataDir, fields.FAppSystemName).find((p) => p.kind === 'full')
+      async run({ fields, db, settings, files, log }) {
+        const full = (await packages(db, files, fields.FAppSystemName)).find((p) => p.kind === 'full')
         if (!full) return refuse(CHECK_MSG.noPackage)
         try {
-          const picture = await qrPicture(settings.dataDir, settings.publicUrl + fileAddress(full.file))
+          const picture = await qrPicture(files, settings.publicUrl + fileAddress(full.file))
           return ok({ version: full.version, apkUrl: settings.publicUrl + fileAddress(picture) })
         } catch (err) {
           log.error({ err }, 'QR picture not written')

@@ -1,6 +1,7 @@
 // com/index.ashx: the operations of the dashboards.
 import { CODE_PATTERN, findCodeSubject } from '../codes.js'
-import { codeRange } from '../db/index.js'
+import { sql } from 'kysely'
+import { codeRange, indexed, readSnapshot } from '../db/index.js'
 import { ok, refuse } from '../envelope.js'
 import { COMMON, defineOperation, type HandlerModule } from '../protocol.js'
 import { inUserAreas } from '../scope.js'
@@ -16,10 +17,10 @@ export const EWM_MSG = {
 const ewm = defineOperation({
   fields: { p: { max: 256 } },
   session: true,
-  run({ fields, session, db }) {
+  async run({ fields, session, db }) {
     const code = fields.p.trim()
     if (!CODE_PATTERN.test(code)) return refuse(EWM_MSG.invalid)
-    const subject = findCodeSubject(db, code)
+    const subject = await findCodeSubject(db, code)
     if (!subject) return refuse(EWM_MSG.unknown)
     if (!inUserAreas(session!, subject.areaCode)) return refuse(EWM_MSG.forbidden)
     return ok({ data: { type: subject.type, FID: subject.FID } })
@@ -33,15 +34,13 @@ const dashboardFields = { token: COMMON.token, FDeviceID: COMMON.FDeviceID, dept
 const feedback = defineOperation({
   fields: dashboardFields,
   session: true,
-  run({ session, db }) {
-    const feedbackcount = db
-      .prepare(
-        `SELECT count(*) FROM feedback INDEXED BY feedback_area
-         WHERE area_code >= ? AND area_code < ? AND FState IN (0, 2)`,
-      )
-      .pluck()
-      .get(...codeRange(session!.areaCode)) as number
-    return ok({ feedbackcount })
+  async run({ session, db }) {
+    const [lower, upper] = codeRange(session!.areaCode)
+    const { rows } = await sql<{
+      n: number
+    }>`select count(*) as n from ${indexed(db, 'feedback', 'feedback_area')}
+      where area_code >= ${lower} and area_code < ${upper} and ${sql.ref('FState')} in (0, 2)`.execute(db)
+    return ok({ feedbackcount: Number(rows[0].n) })
   },
 })
 
@@ -56,37 +55,51 @@ function percent(part: number, whole: number): number {
 const overview = defineOperation({
   fields: { ...dashboardFields, year: { max: 4, pattern: /^\d{4}$/ } },
   session: true,
-  run({ fields, session, db }) {
+  async run({ fields, session, db }) {
     const area = session!.areaCode
-    const yearlist = db
-      .prepare(`SELECT FCNumber FROM dictionaries WHERE dic = 'ProjectYear' ORDER BY sort DESC`)
-      .pluck()
-      .all() as string[]
+    const yearlist = (
+      await db
+        .selectFrom('dictionaries')
+        .select('FCNumber')
+        .where('dic', '=', 'ProjectYear')
+        .orderBy('sort', 'desc')
+        .execute()
+    ).map((r) => r.FCNumber)
     const year = fields.year || yearlist[0] || ''
-    return db.transaction(() => {
-      const households = verificationCounts(db, area)
-      const cases = db
-        .prepare(
-          `SELECT count(*) AS planCount, coalesce(sum(F_BuildDatetime <> ''), 0) AS FKG,
-             coalesce(sum(F_CompleteDatetime <> ''), 0) AS FJG
-           FROM dh_cases INDEXED BY dh_cases_area
-           WHERE area_code >= ? AND area_code < ? AND F_ProjectYear = ?`,
-        )
-        .get(...codeRange(area), year) as { planCount: number; FKG: number; FJG: number }
+    return readSnapshot(db, async (db) => {
+      const households = await verificationCounts(db, area)
+      const [lower, upper] = codeRange(area)
+      const started = sql`case when ${sql.ref('F_BuildDatetime')} <> '' then 1 else 0 end`
+      const completed = sql`case when ${sql.ref('F_CompleteDatetime')} <> '' then 1 else 0 end`
+      const { rows } = await sql<{
+        planCount: number
+        FKG: number
+        FJG: number
+      }>`select count(*) as ${sql.ref('planCount')},
+          coalesce(sum(${started}), 0) as ${sql.ref('FKG')}, coalesce(sum(${completed}), 0) as ${sql.ref('FJG')}
+        from ${indexed(db, 'dh_cases', 'dh_cases_area')}
+        where area_code >= ${lower} and area_code < ${upper} and ${sql.ref('F_ProjectYear')} = ${year}`.execute(
+        db,
+      )
+      const cases = {
+        planCount: Number(rows[0].planCount),
+        FKG: Number(rows[0].FKG),
+        FJG: Number(rows[0].FJG),
+      }
       return ok({
         yearlist,
         year,
         acount: {
           jdlk_zs: households.total,
-          jdlk_wjd: doneByManner(db, area, MANNER.renovated),
-          jdlk_aqfh: doneByManner(db, area, MANNER.appraised),
-          jdlk_wfh: doneByManner(db, area, MANNER.guaranteed),
+          jdlk_wjd: await doneByManner(db, area, MANNER.renovated),
+          jdlk_aqfh: await doneByManner(db, area, MANNER.appraised),
+          jdlk_wfh: await doneByManner(db, area, MANNER.guaranteed),
           ...cases,
           FKGL: percent(cases.FKG, cases.planCount),
           FJGL: percent(cases.FJG, cases.planCount),
         },
       })
-    })()
+    })
   },
 })
 

@@ -1,8 +1,9 @@
 // com/jdlkedit.ashx: the household record and the operations on it.
 import { codePictureUrl } from '../codes.js'
 import type { SessionAccount } from '../auth.js'
-import type { DB } from '../db/index.js'
+import { countRows, type DB } from '../db/index.js'
 import { ok, refuse, type Envelope } from '../envelope.js'
+import { fileUrl } from '../files.js'
 import { defineOperation, type HandlerModule } from '../protocol.js'
 import { inUserAreas } from '../scope.js'
 import type { Settings } from '../settings.js'
@@ -49,44 +50,11 @@ export interface HouseholdRow {
   [column: string]: unknown
 }
 
-const statements = new WeakMap<DB, ReturnType<typeof prepare>>()
-function prepare(db: DB) {
-  return {
-    household: db.prepare('SELECT * FROM households WHERE FID = ?'),
-    members: db.prepare(
-      'SELECT FName, FIDCard, FRela FROM family_members WHERE household_id = ? ORDER BY sort, id',
-    ),
-    photos: db.prepare(
-      `SELECT FId, FFileName, FFileType, file FROM household_photos WHERE household_id = ?
-       ORDER BY FFileType, created_at, FId`,
-    ),
-    dhCase: db.prepare('SELECT FID FROM dh_cases WHERE household_id = ?').pluck(),
-    areaName: db.prepare('SELECT FName FROM areas WHERE id = ?').pluck(),
-    counts: db.prepare(`SELECT
-        (SELECT COUNT(*) FROM feedback WHERE FAppID = @FID) AS feedbackcount,
-        (SELECT COUNT(*) FROM feedback WHERE FAppID = @FID AND FState = 0) AS feedbackcount_new,
-        (SELECT COUNT(*) FROM inspections WHERE FDataID = @FID) AS inspectcount,
-        (SELECT COUNT(*) FROM patrols WHERE FDataID = @FID AND subject_type = 'jdlk') AS patrolcount`),
-  }
-}
-function sql(db: DB) {
-  let s = statements.get(db)
-  if (!s) statements.set(db, (s = prepare(db)))
-  return s
-}
+type Lists = Awaited<ReturnType<typeof appCacheDic>>
 
-// The static path app.ts serves DATA_DIR/files under (not imported from there: app.ts imports the handlers).
-const FILES_PATH = 'files'
-
-/** The public address of a stored file (a name relative to the files folder). */
-export function fileUrl(settings: Pick<Settings, 'publicUrl'>, file: string | null | undefined): string {
-  if (!file) return ''
-  return `${settings.publicUrl}${FILES_PATH}/${file.split('/').map(encodeURIComponent).join('/')}`
-}
-
-function label(db: DB, list: string | undefined, code: unknown): string {
+function label(lists: Lists, list: string | undefined, code: unknown): string {
   if (!list || code === null || code === undefined || code === '') return ''
-  return appCacheDic(db)[list]?.find((e) => e.FCNumber === String(code))?.FName ?? ''
+  return lists[list]?.find((e) => e.FCNumber === String(code))?.FName ?? ''
 }
 
 function parseExtra(text: string): Record<string, unknown> {
@@ -101,36 +69,60 @@ function parseExtra(text: string): Record<string, unknown> {
 }
 
 /** `baseinfo`: the row's protocol columns, the fields saved without a column, and the code labels. */
-function baseinfo(db: DB, row: HouseholdRow): Record<string, unknown> {
+async function baseinfo(db: DB, row: HouseholdRow): Promise<Record<string, unknown>> {
+  const lists = await appCacheDic(db)
   const record: Record<string, unknown> = parseExtra(row.extra)
   for (const [column, value] of Object.entries(row)) {
     if (!INTERNAL_COLUMNS.has(column)) record[column] = value
   }
   const manner = row.FIsWFGZ === null ? '' : String(row.FIsWFGZ)
-  record.FisWFName = label(db, 'dic_160', row.FisWF)
-  record.FIsWFGZName = label(db, 'dic_129', row.FIsWFGZ)
-  record.FIsWFGZ2Name = label(db, DETAIL_LISTS[manner], row.FIsWFGZ2)
-  record.FEndconclusionName = label(db, 'dic_1290101', row.FEndconclusion)
-  const lockedBy = row.locked_by_area_id === null ? undefined : sql(db).areaName.get(row.locked_by_area_id)
-  record.lockInfo = lockedBy === undefined ? '' : { FDeptName: String(lockedBy) }
+  record.FisWFName = label(lists, 'dic_160', row.FisWF)
+  record.FIsWFGZName = label(lists, 'dic_129', row.FIsWFGZ)
+  record.FIsWFGZ2Name = label(lists, DETAIL_LISTS[manner], row.FIsWFGZ2)
+  record.FEndconclusionName = label(lists, 'dic_1290101', row.FEndconclusion)
+  const lockedBy =
+    row.locked_by_area_id === null
+      ? undefined
+      : await db
+          .selectFrom('areas')
+          .select('FName')
+          .where('id', '=', row.locked_by_area_id)
+          .executeTakeFirst()
+  record.lockInfo = lockedBy === undefined ? '' : { FDeptName: lockedBy.FName }
   return record
 }
 
 /** `data` of the household loads: the record and its companions. */
-export function householdData(db: DB, settings: Settings, row: HouseholdRow): Record<string, unknown> {
-  const s = sql(db)
-  const photos = s.photos.all(row.FID) as {
-    FId: string
-    FFileName: string
-    FFileType: string
-    file: string
-  }[]
+export async function householdData(
+  db: DB,
+  settings: Settings,
+  row: HouseholdRow,
+): Promise<Record<string, unknown>> {
+  const [record, emplist, photos, dhCase] = await Promise.all([
+    baseinfo(db, row),
+    db
+      .selectFrom('family_members')
+      .select(['FName', 'FIDCard', 'FRela'])
+      .where('household_id', '=', row.FID)
+      .orderBy('sort')
+      .orderBy('id')
+      .execute(),
+    db
+      .selectFrom('household_photos')
+      .select(['FId', 'FFileName', 'FFileType', 'file'])
+      .where('household_id', '=', row.FID)
+      .orderBy('FFileType')
+      .orderBy('created_at')
+      .orderBy('FId')
+      .execute(),
+    db.selectFrom('dh_cases').select('FID').where('household_id', '=', row.FID).executeTakeFirst(),
+  ])
   return {
-    baseinfo: baseinfo(db, row),
-    emplist: s.members.all(row.FID),
+    baseinfo: record,
+    emplist,
     ffiles: photos.map(({ file, ...photo }) => ({ ...photo, FFilePath: fileUrl(settings, file) })),
     ewm: row.qr_code ? codePictureUrl(settings, row.qr_code) : '',
-    wfgzid: (s.dhCase.get(row.FID) as string | undefined) ?? '',
+    wfgzid: dhCase?.FID ?? '',
     FSxqm: fileUrl(settings, row.signature_file),
     hyrpic: fileUrl(settings, row.verifier_photo_file),
     doclink: {},
@@ -138,20 +130,27 @@ export function householdData(db: DB, settings: Settings, row: HouseholdRow): Re
 }
 
 /** Counters of the records related to a household, shown on its detail page. */
-export function householdCounts(db: DB, FID: string): Record<string, number> {
-  return sql(db).counts.get({ FID }) as Record<string, number>
+export async function householdCounts(db: DB, FID: string): Promise<Record<string, number>> {
+  const [feedbackcount, feedbackcount_new, inspectcount, patrolcount] = await Promise.all([
+    countRows(db.selectFrom('feedback').where('FAppID', '=', FID)),
+    countRows(db.selectFrom('feedback').where('FAppID', '=', FID).where('FState', '=', 0)),
+    countRows(db.selectFrom('inspections').where('FDataID', '=', FID)),
+    countRows(db.selectFrom('patrols').where('FDataID', '=', FID).where('subject_type', '=', 'jdlk')),
+  ])
+  return { feedbackcount, feedbackcount_new, inspectcount, patrolcount }
 }
 
 /** The household named by `fid`, when it exists and lies in the user's areas; otherwise the refusal. */
-export function householdInScope(
+export async function householdInScope(
   db: DB,
   session: SessionAccount,
   fid: string,
-): { ok: true; row: HouseholdRow } | { ok: false; reply: Envelope } {
+): Promise<{ ok: true; row: HouseholdRow } | { ok: false; reply: Envelope }> {
   const id = fid.trim()
   if (!id) return { ok: false, reply: refuse(HOUSEHOLD_MSG.noFid) }
   if (!FID_PATTERN.test(id)) return { ok: false, reply: refuse(HOUSEHOLD_MSG.badFid) }
-  const row = sql(db).household.get(id) as HouseholdRow | undefined
+  const row = (await db.selectFrom('households').selectAll().where('FID', '=', id).executeTakeFirst()) as
+    HouseholdRow | undefined
   if (!row) return { ok: false, reply: refuse(HOUSEHOLD_MSG.notFound) }
   if (!inUserAreas(session, row.area_code)) return { ok: false, reply: refuse(HOUSEHOLD_MSG.forbidden) }
   return { ok: true, row }
@@ -163,10 +162,14 @@ const FID_FIELD = { FID: { max: 64 } }
 const displayLoad = defineOperation({
   fields: FID_FIELD,
   session: true,
-  run({ fields, session, db, settings }) {
-    const found = householdInScope(db, session!, fields.FID)
+  async run({ fields, session, db, settings }) {
+    const found = await householdInScope(db, session!, fields.FID)
     if (!found.ok) return found.reply
-    return ok({ data: householdData(db, settings, found.row), otherinfo: householdCounts(db, found.row.FID) })
+    const [data, otherinfo] = await Promise.all([
+      householdData(db, settings, found.row),
+      householdCounts(db, found.row.FID),
+    ])
+    return ok({ data, otherinfo })
   },
 })
 

@@ -4,6 +4,7 @@ import {
   hashPassword,
   SESSION_EXPIRED_MSG,
   verifyPassword,
+  type Auth,
   type DeviceFields,
   type SessionAccount,
 } from '../auth.js'
@@ -47,8 +48,8 @@ function passwordExpired(account: Pick<LoginAccount, 'password_expires_at'>, now
   return account.password_expires_at !== null && account.password_expires_at <= now
 }
 
-function loginReply(db: DB, accountId: number, token: string) {
-  return ok({ userinfo: userInfo(db, accountId, token), appCacheDic: appCacheDic(db) }, LOGIN_MSG.success)
+async function loginReply(db: DB, session: SessionAccount, token: string) {
+  return ok({ userinfo: userInfo(session, token), appCacheDic: await appCacheDic(db) }, LOGIN_MSG.success)
 }
 
 const login = defineOperation({
@@ -58,20 +59,22 @@ const login = defineOperation({
     if (!name) return refuse(LOGIN_MSG.noAccount)
     if (!fields.PassWord) return refuse(LOGIN_MSG.noPassword)
 
-    const account = db
-      .prepare('SELECT id, password_hash, password_expires_at FROM accounts WHERE name = ?')
-      .get(name) as LoginAccount | undefined
+    const account: LoginAccount | undefined = await db
+      .selectFrom('accounts')
+      .select(['id', 'password_hash', 'password_expires_at'])
+      .where('name', '=', name)
+      .executeTakeFirst()
     // Checked before any hashing, so refused guesses cost nothing.
-    if (!auth.throttle.begin(name, fields.FDeviceID, account?.id)) {
+    const good = await throttledCheck(auth, name, fields.FDeviceID, account?.id, () =>
+      account
+        ? verifyPassword(fields.PassWord, account.password_hash)
+        : dummyPasswordHash()
+            .then((hash) => verifyPassword(fields.PassWord, hash))
+            .then(() => false),
+    )
+    if (good === null) {
       log.info('login refused: too many failures')
       return refuse(LOGIN_MSG.throttled)
-    }
-    let good = false
-    try {
-      if (account) good = await verifyPassword(fields.PassWord, account.password_hash)
-      else await verifyPassword(fields.PassWord, await dummyPasswordHash())
-    } finally {
-      auth.throttle.finish(name, fields.FDeviceID, !good)
     }
     if (!account || !good) {
       log.info('login refused: wrong account or password')
@@ -79,28 +82,44 @@ const login = defineOperation({
     }
     if (passwordExpired(account, Date.now())) return refuse(LOGIN_MSG.passwordExpired, RET.EXPIRED)
 
-    const token = auth.createSession(account.id, deviceOf(fields))
-    return loginReply(db, account.id, token)
+    const token = await auth.createSession(account.id, deviceOf(fields))
+    const check = await auth.requireSession(token)
+    if (!check.ok) throw new Error(`session of account ${account.id} vanished`)
+    return loginReply(db, check.session, token)
   },
 })
 
+/**
+ * Runs a password check under the login throttle; null when the throttle refuses the attempt before any
+ * hashing. A check that throws counts as a failure.
+ */
+async function throttledCheck(
+  auth: Auth,
+  name: string,
+  deviceId: string,
+  accountId: number | undefined,
+  check: () => Promise<boolean>,
+): Promise<boolean | null> {
+  const attempt = await auth.throttle.begin(name, deviceId, accountId)
+  if (!attempt) return null
+  let good = false
+  try {
+    good = await check()
+  } finally {
+    await auth.throttle.finish(attempt, !good)
+  }
+  return good
+}
+
 const tokenLogin = defineOperation({
   fields: { token: COMMON.token, ...deviceSpecs },
-  run({ fields, db, auth }) {
-    const check = auth.requireSession(fields.token)
-    if (!check.ok) {
-      return check.reason === 'expired'
-        ? refuse(LOGIN_MSG.tokenExpired, RET.EXPIRED)
-        : refuse(LOGIN_MSG.tokenInvalid)
-    }
-    const { accountId, passwordExpiresAt } = check.session
-    if (passwordExpired({ password_expires_at: passwordExpiresAt }, Date.now())) {
-      return refuse(LOGIN_MSG.passwordExpired, RET.EXPIRED)
-    }
-
+  async run({ fields, db, auth }) {
     // A fresh token for every check; the presented one stops working.
-    const token = auth.rotateSession(check.session.sessionId, deviceOf(fields))
-    return loginReply(db, accountId, token)
+    const renewed = await auth.renewSession(fields.token, deviceOf(fields))
+    if (renewed.ok) return loginReply(db, renewed.session, renewed.token)
+    if (renewed.reason === 'expired') return refuse(LOGIN_MSG.tokenExpired, RET.EXPIRED)
+    if (renewed.reason === 'passwordExpired') return refuse(LOGIN_MSG.passwordExpired, RET.EXPIRED)
+    return refuse(LOGIN_MSG.tokenInvalid)
   },
 })
 
@@ -164,15 +183,12 @@ async function checkOldPassword(
   account: AccountState,
   oldPassword: string,
 ): Promise<Envelope | null> {
-  if (!auth.throttle.begin(session.name, session.FDeviceID, session.accountId)) {
+  const good = await throttledCheck(auth, session.name, session.FDeviceID, session.accountId, () =>
+    verifyPassword(oldPassword, account.password_hash),
+  )
+  if (good === null) {
     log.info('password change refused: too many failures')
     return refuse(LOGIN_MSG.throttled)
-  }
-  let good = false
-  try {
-    good = await verifyPassword(oldPassword, account.password_hash)
-  } finally {
-    auth.throttle.finish(session.name, session.FDeviceID, !good)
   }
   if (!good) {
     log.info('password change refused: wrong old password')
@@ -181,10 +197,26 @@ async function checkOldPassword(
   return null
 }
 
-function readAccount(db: DB, accountId: number): AccountState {
+function readAccount(db: DB, accountId: number): Promise<AccountState> {
   return db
-    .prepare('SELECT password_hash, info_confirmed, strong_password FROM accounts WHERE id = ?')
-    .get(accountId) as AccountState
+    .selectFrom('accounts')
+    .select(['password_hash', 'info_confirmed', 'strong_password'])
+    .where('id', '=', accountId)
+    .executeTakeFirstOrThrow()
+}
+
+/** Runs `write` in a transaction while the session is still alive; false when it has ended meanwhile. */
+function whileAlive(db: DB, session: SessionAccount, write: (trx: DB) => Promise<void>): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const alive = await trx
+      .selectFrom('sessions')
+      .select('id')
+      .where('id', '=', session.sessionId)
+      .executeTakeFirst()
+    if (!alive) return false
+    await write(trx)
+    return true
+  })
 }
 
 /**
@@ -197,21 +229,21 @@ function storePassword(
   session: SessionAccount,
   hash: string,
   strong: boolean,
-  extra?: () => void,
-): boolean {
-  return db.transaction(() => {
-    const alive = db.prepare('SELECT 1 FROM sessions WHERE id = ?').pluck().get(session.sessionId)
-    if (!alive) return false
-    extra?.()
-    db.prepare(
-      'UPDATE accounts SET password_hash = ?, strong_password = ?, password_expires_at = NULL WHERE id = ?',
-    ).run(hash, strong ? 1 : 0, session.accountId)
-    db.prepare('DELETE FROM sessions WHERE account_id = ? AND id <> ?').run(
-      session.accountId,
-      session.sessionId,
-    )
-    return true
-  })()
+  extra?: (trx: DB) => Promise<void>,
+): Promise<boolean> {
+  return whileAlive(db, session, async (trx) => {
+    await extra?.(trx)
+    await trx
+      .updateTable('accounts')
+      .set({ password_hash: hash, strong_password: strong ? 1 : 0, password_expires_at: null })
+      .where('id', '=', session.accountId)
+      .execute()
+    await trx
+      .deleteFrom('sessions')
+      .where('account_id', '=', session.accountId)
+      .where('id', '<>', session.sessionId)
+      .execute()
+  })
 }
 
 const passwordField = { max: 256 }
@@ -227,12 +259,12 @@ const changePassword = defineOperation({
     // Longer ones could not be typed into the account-completion page's 20-character box.
     if (chars(fields.NEWPWD) > PASSWORD_MAX) return refuse(ACCOUNT_MSG.longNewPwd)
 
-    const account = readAccount(db, s.accountId)
+    const account = await readAccount(db, s.accountId)
     const refused = await checkOldPassword({ auth, log }, s, account, fields.OLDPWD)
     if (refused) return refused
     const hash = await hashPassword(fields.NEWPWD)
     // A weak password brings the account-completion page back at the next login.
-    if (!storePassword(db, s, hash, isStrongPassword(fields.NEWPWD))) {
+    if (!(await storePassword(db, s, hash, isStrongPassword(fields.NEWPWD)))) {
       return refuse(SESSION_EXPIRED_MSG, RET.NO_SESSION)
     }
     log.info({ accountId: s.accountId }, 'password changed')
@@ -258,7 +290,7 @@ const saveAccount = defineOperation({
   session: true,
   async run({ fields, session, db, auth, log }) {
     const s = session!
-    const account = readAccount(db, s.accountId)
+    const account = await readAccount(db, s.accountId)
     const cname = fields.cname.trim()
     const zw = fields.zw.trim()
     const tel = fields.tel.trim()
@@ -292,23 +324,17 @@ const saveAccount = defineOperation({
     }
 
     // Both parts in one transaction: a refusal above has written nothing, and so does a failure here.
-    const writeDetails = () => {
-      db.prepare('UPDATE accounts SET cname = ?, zw = ?, tel = ?, info_confirmed = 1 WHERE id = ?').run(
-        cname,
-        zw,
-        tel,
-        s.accountId,
-      )
+    const writeDetails = async (trx: DB) => {
+      await trx
+        .updateTable('accounts')
+        .set({ cname, zw, tel, info_confirmed: 1 })
+        .where('id', '=', s.accountId)
+        .execute()
     }
-    let saved: boolean
-    if (hash !== null) saved = storePassword(db, s, hash, true, details ? writeDetails : undefined)
-    else {
-      saved = db.transaction(() => {
-        if (!db.prepare('SELECT 1 FROM sessions WHERE id = ?').pluck().get(s.sessionId)) return false
-        writeDetails()
-        return true
-      })()
-    }
+    const saved =
+      hash !== null
+        ? await storePassword(db, s, hash, true, details ? writeDetails : undefined)
+        : await whileAlive(db, s, writeDetails)
     if (!saved) return refuse(SESSION_EXPIRED_MSG, RET.NO_SESSION)
     log.info({ accountId: s.accountId, details, passwordChanged: password }, 'account saved')
     return ok({}, ACCOUNT_MSG.saved)

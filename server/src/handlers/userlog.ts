@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { DEVICE_FIELDS } from '../auth.js'
 import { ok, refuse } from '../envelope.js'
 import { COMMON, defineOperation, type HandlerModule } from '../protocol.js'
@@ -28,24 +29,33 @@ export const userlogHandler: HandlerModule = {
         FSysVersion: COMMON.deviceField,
         FStartupTime: { max: 32 },
       },
-      run({ fields, db }) {
-        db.prepare(
-          `INSERT INTO install_log (at, ${LOG_FIELDS.join(', ')})
-           VALUES (@at, ${LOG_FIELDS.map((f) => '@' + f).join(', ')})`,
-        ).run({ at: Date.now(), ...fields })
+      async run({ fields, db }) {
+        const device = Object.fromEntries(LOG_FIELDS.map((f) => [f, fields[f]])) as Record<
+          (typeof LOG_FIELDS)[number],
+          string
+        >
+        await db
+          .insertInto('install_log')
+          .values({ at: Date.now(), ...device })
+          .execute()
         return ok()
       },
     }),
     // Version notes of one version, from the update-package records.
     '2': defineOperation({
       fields: { FAppSystemName: APP_NAME, FVersion: VERSION },
-      run({ fields, db }) {
-        const row = db
-          .prepare(
-            `SELECT FLog FROM update_packages WHERE FAppSystemName = ? AND version = ? AND FLog <> ''
-             ORDER BY kind = 'full' DESC, created_at DESC LIMIT 1`,
-          )
-          .get(fields.FAppSystemName, fields.FVersion) as { FLog: string } | undefined
+      async run({ fields, db }) {
+        const row = await db
+          .selectFrom('update_packages')
+          .select('FLog')
+          .where('FAppSystemName', '=', fields.FAppSystemName)
+          .where('version', '=', fields.FVersion)
+          .where('FLog', '<>', '')
+          // The full package's notes before a resource package's.
+          .orderBy(sql`case when kind = 'full' then 0 else 1 end`)
+          .orderBy('created_at', 'desc')
+          .limit(1)
+          .executeTakeFirst()
         if (!row) return refuse(USERLOG_MSG.noNotes)
         return ok({ data: { FVersion: fields.FVersion, FLog: row.FLog } })
       },

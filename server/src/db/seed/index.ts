@@ -1,0 +1,110 @@
+// Deterministic demo data: the same size gives the same rows (password hashes aside, whose salts are random).
+import { hashPassword } from '../../auth.js'
+import type { FileStore } from '../../files.js'
+import { forgetDictionaries } from '../../users.js'
+import { BulkInserter, syncSequences, vacuumAfterLoad } from '../bulk.js'
+import { DICTIONARIES } from '../dictionaries.js'
+import type { DB } from '../index.js'
+import { DEMO_ACCOUNTS, seedAccounts } from './accounts.js'
+import { seedAreas } from './areas.js'
+import { addCase } from './cases.js'
+import { rowAdder, type SeedContext } from './context.js'
+import { addFeedback } from './feedback.js'
+import { addHousehold, FORCED_RANKS } from './households.js'
+import { addInspections } from './inspections.js'
+import { seedUpdatePackage } from './packages.js'
+import { addPatrol } from './patrols.js'
+import { writePlaceholders } from './pictures.js'
+import { Rng, SEED } from './random.js'
+
+export {
+  DEMO_ACCOUNTS,
+  demoAccountTable,
+  PATROL_ROLE,
+  VERIFIER_ROLE,
+  type DemoAccount,
+  type Staff,
+  type StaffMember,
+} from './accounts.js'
+export { SEED_FILES_DIR } from './pictures.js'
+export { chinaDate, chinaTime, mulberry32, SEED, SEED_BASE } from './random.js'
+
+export interface SeedOptions {
+  households: number
+  /** where the placeholder pictures go */
+  files: FileStore
+  demoPassword: string
+  /** called every few thousand households and at the end */
+  onProgress?: (done: number, total: number) => void
+}
+
+export interface SeedSummary {
+  areas: number
+  households: number
+  millis: number
+}
+
+const PROGRESS_EVERY = 10_000
+
+export async function isSeeded(db: DB): Promise<boolean> {
+  return (await db.selectFrom('areas').select('id').limit(1).executeTakeFirst()) !== undefined
+}
+
+export async function seedDatabase(db: DB, options: SeedOptions): Promise<SeedSummary> {
+  const started = Date.now()
+  const total = options.households
+  // Hash first, in parallel, outside the write transaction.
+  const hashes = await Promise.all(DEMO_ACCOUNTS.map(() => hashPassword(options.demoPassword)))
+  const pictures = await writePlaceholders(options.files)
+  const rng = new Rng(SEED)
+
+  const areaCount = await db.transaction().execute(async (trx) => {
+    const ins = new BulkInserter(trx)
+    const add = rowAdder(ins)
+    const areas = await seedAreas(add, rng)
+    for (const [dic, entries] of Object.entries(DICTIONARIES)) {
+      for (const [sort, [FCNumber, FName]] of entries.entries())
+        await add('dictionaries', { dic, sort, FCNumber, FName })
+    }
+    const staff = await seedAccounts(add, areas, hashes)
+    await seedUpdatePackage(add)
+    const ctx: SeedContext = { rng, add, areas, staff, pictures }
+
+    let feedbackRank = 0
+    for (let i = 0; i < total; i++) {
+      const household = await addHousehold(ctx, i)
+      const { row: h, group, rank, members } = household
+      if (h.FIsWFGZ === 1 && h.FIsWFGZ2 === '1290101' && rng.chance(0.8))
+        await addCase(ctx, group, household, members)
+      if (i % 60 === 59) {
+        const caseGroup = rank >= 0 ? group : rng.pick(areas.groups)
+        await addCase(ctx, caseGroup, undefined, rng.int(0, 4))
+      }
+      const forced = rank >= 0 && rank < FORCED_RANKS
+      if (forced || rng.chance(0.1)) await addInspections(ctx, household, forced)
+      if (forced || rng.chance(0.08)) {
+        // The forced households take the four states in turn; the others cycle through them in order.
+        await addFeedback(ctx, household, (forced ? rank : feedbackRank) % 4)
+        feedbackRank++
+      }
+      if (forced || rng.chance(0.05)) {
+        await addPatrol(ctx, {
+          FID: h.FID,
+          type: 'jdlk',
+          areaCode: group.code,
+          FName: h.FName,
+          FIDCard: household.registeredId,
+        })
+      }
+      if ((i + 1) % PROGRESS_EVERY === 0 || i + 1 === total) options.onProgress?.(i + 1, total)
+    }
+    await ins.flush()
+    return areas.byCode.size
+  })
+
+  // Areas and accounts were written with their ids.
+  await syncSequences(db, ['areas', 'accounts'])
+  await vacuumAfterLoad(db)
+  forgetDictionaries(db)
+  return { areas: areaCount, households: total, millis: Date.now() - started }
+}

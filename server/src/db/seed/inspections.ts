@@ -1,0 +1,51 @@
+// On-site surveys of a household by the staff member responsible for it, with their photos.
+import type { SeedContext } from './context.js'
+import type { SeededHousehold } from './households.js'
+import { chinaDate, position, timeBefore } from './random.js'
+
+const IDEAS = ['核验信息属实', '建议补充房屋内部照片', '住房安全有保障，情况属实', '需进一步核实保障方式']
+
+/** One survey of a forced household, else one or two. */
+export async function addInspections(
+  ctx: SeedContext,
+  household: SeededHousehold,
+  forced: boolean,
+): Promise<void> {
+  const { rng, add, staff, pictures } = ctx
+  const { row: h, group } = household
+  const inspector = staff.verifierFor(group)
+  for (let k = forced ? 1 : rng.int(1, 2); k > 0; k--) {
+    const when = timeBefore(rng, 90)
+    const FID = rng.uuid()
+    // An unverified household's survey found it safe or not.
+    const result = h.FisWF ?? rng.pick([1, 0])
+    await add('inspections', {
+      FID,
+      FDataID: h.FID,
+      area_code: group.code,
+      account_id: inspector.id,
+      FName: h.FName,
+      FIDCard: household.registeredId,
+      FInspectUserName: inspector.cname,
+      FInspectDate: chinaDate(when),
+      FIsPublic: rng.chance(0.5) ? 1 : 0,
+      FInspectIdea: rng.pick(IDEAS),
+      FisWF: result,
+      FIsWFGZ: result === 1 ? (h.FIsWFGZ ?? 4) : null,
+      FIsWFGZ2: result === 1 ? (h.FIsWFGZ2 ?? null) : null,
+      FEndconclusion: result === 1 ? (h.FEndconclusion ?? null) : null,
+      FRemark: result === 0 ? '房屋存在安全隐患' : '',
+      ...position(rng),
+      created_at: when,
+      updated_at: when,
+    })
+    for (let p = rng.int(0, 3); p > 0; p--) {
+      await add('inspection_photos', {
+        FId: rng.uuid(),
+        inspection_id: FID,
+        file: rng.pick(pictures.photos),
+        created_at: when,
+      })
+    }
+  }
+}
