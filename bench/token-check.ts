@@ -9,6 +9,7 @@ import type { BenchResult } from './types'
 const LOOPS = 8
 const SECONDS = 5
 const LOAD_CONNECTIONS = 64
+const LOAD_PROCESSES = 4
 const LOAD_SECONDS = 8
 const run = promisify(execFile)
 
@@ -71,19 +72,31 @@ async function ratio(backend: BenchBackend): Promise<BenchResult> {
 async function loadRate(backend: BenchBackend, workers: number): Promise<number> {
   const server = await startServer({ ...backend.env, WORKERS: String(workers) })
   try {
-    const { stdout } = await run(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        'bench/load-token-checks.ts',
-        server.url,
-        String(LOAD_CONNECTIONS),
-        String(LOAD_SECONDS),
-      ],
-      { maxBuffer: 1 << 20 },
+    // Several generator processes, so the load is not bounded by one process's CPU.
+    const outputs = await Promise.all(
+      Array.from({ length: LOAD_PROCESSES }, (_, i) =>
+        run(
+          process.execPath,
+          [
+            '--import',
+            'tsx',
+            'bench/load-token-checks.ts',
+            server.url,
+            String(LOAD_CONNECTIONS / LOAD_PROCESSES),
+            String(LOAD_SECONDS),
+            `p${i}`,
+          ],
+          { maxBuffer: 1 << 20 },
+        ),
+      ),
     )
-    const { rate, errors } = JSON.parse(stdout.trim().split('\n').pop()!) as { rate: number; errors: number }
+    let rate = 0
+    let errors = 0
+    for (const { stdout } of outputs) {
+      const r = JSON.parse(stdout.trim().split('\n').pop()!) as { rate: number; errors: number }
+      rate += r.rate
+      errors += r.errors
+    }
     console.log(`  ${backend.name}, WORKERS=${workers}: ${rate.toFixed(0)} token checks/s, ${errors} errors`)
     if (errors) throw new Error(`${errors} token checks failed with WORKERS=${workers}`)
     return rate

@@ -89,6 +89,8 @@ test('county staff log in, see the counts and open a household on PostgreSQL wit
   const disp = app.window('jdlk/disp', '../jdlk/disp')
   await expect(disp.locator('.jdlk-disp__strip')).toContainText(`户主姓名：${h.FName}`)
   await expect(app.page.locator('[data-waiting]')).toHaveCount(0)
+  // The page has slid in fully before the picture is taken.
+  await expect.poll(() => disp.evaluate((el) => el.getAnimations({ subtree: true }).length)).toBe(0)
   await app.shot('pg-household')
 
   // Both server processes answer and hold connections of their own.

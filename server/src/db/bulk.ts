@@ -85,3 +85,24 @@ export async function syncSequences(db: DB, tables: TableName[]): Promise<void> 
 export async function vacuumAfterLoad(db: DB): Promise<void> {
   if (backendOf(db).kind === 'postgres') await sql`vacuum analyze`.execute(db)
 }
+
+/**
+ * Runs a bulk load on SQLite with a page cache large enough to hold the random-key index pages it keeps
+ * revisiting, and with statement journals in memory (each multi-row insert keeps one to undo itself); without
+ * both, the load writes and rereads pages many times over. Restores the settings after. Just runs `load` on
+ * PostgreSQL.
+ */
+export async function withBulkLoadSettings<T>(db: DB, load: () => Promise<T>): Promise<T> {
+  if (backendOf(db).kind !== 'sqlite') return load()
+  const read = async (name: string) =>
+    Object.values((await sql.raw(`pragma ${name}`).execute(db)).rows[0] as Record<string, number>)[0]
+  const saved = { cache_size: await read('cache_size'), temp_store: await read('temp_store') }
+  await sql`pragma cache_size = -524288`.execute(db)
+  await sql`pragma temp_store = memory`.execute(db)
+  try {
+    return await load()
+  } finally {
+    await sql.raw(`pragma cache_size = ${saved.cache_size}`).execute(db)
+    await sql.raw(`pragma temp_store = ${saved.temp_store}`).execute(db)
+  }
+}

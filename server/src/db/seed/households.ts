@@ -46,56 +46,6 @@ const MANNER_CATEGORIES: Record<number, string[]> = {
   6: DICTIONARIES['13009'].map(([c]) => c),
 }
 
-// What a verification fills in, as it is before one. Every row starts from these, so all household rows have
-// the same columns and go out in the same few statements.
-const NOT_VERIFIED = {
-  FisWF: null,
-  FIsWFGZ: null,
-  FIsWFGZ2: null,
-  FEndconclusion: null,
-  FRemark: '',
-  FLatitude: null,
-  FLongitude: null,
-  FEndPerson: '',
-  FEndPerson_FID: '',
-  FEndPerson_dw: '',
-  FEndPerson_zw: '',
-  FEndPerson_tel: '',
-  FInputTime: '',
-  FIsFile: 0,
-  FState: 0,
-  locked_by_area_id: null,
-  FHCName: '',
-  FHCTime: '',
-  FPCName: '',
-  FPCTime: '',
-  FEndconclusion_4: '',
-  FPDRName: '',
-  FPDTime: '',
-  FEndconclusion_1: '',
-  F_RebuildMode: '',
-  F_ConstructMode: '',
-  F_ProjectYear: '',
-  F_AssistanceInvestment: '',
-  F_BuildDatetime: '',
-  F_CompleteDatetime: '',
-  F_IsAcceptance: '',
-  FYSRName: '',
-  FIsWFGZ2_8: '',
-  FRemark_8: '',
-  FKGTime8: '',
-  FJGTime8: '',
-  FRZTime8: '',
-  FKGTime: '',
-  FJGTime: '',
-  FRZTime: '',
-  FIsWFGZ2_5: '',
-  FRemark_5: '',
-  FRZTime5: '',
-  FIsWFGZ2_6: '',
-  FRemark_6: '',
-} satisfies Partial<HouseholdRow>
-
 /** The `i`th household. */
 export async function addHousehold(ctx: SeedContext, i: number): Promise<SeededHousehold> {
   const { rng, add, areas, staff, pictures } = ctx
@@ -118,6 +68,8 @@ export async function addHousehold(ctx: SeedContext, i: number): Promise<SeededH
           [0, 8],
           [99, 7],
         ])
+  // Every column a verification may fill is listed, blank: all household rows then share one set of columns,
+  // so they batch into the same statements, and one object layout, which keeps building them cheap.
   const h: HouseholdRow = {
     FID,
     group_id: group.id,
@@ -130,10 +82,51 @@ export async function addHousehold(ctx: SeedContext, i: number): Promise<SeededH
     F_Tel2: registeredTel,
     FAddress: `${township.name}${village.name}${group.name}${rng.int(1, 80)}号`,
     FisWF: state,
+    FIsWFGZ: null,
+    FIsWFGZ2: null,
+    FEndconclusion: null,
     FRemark: '',
+    FLatitude: null,
+    FLongitude: null,
+    FEndPerson: '',
+    FEndPerson_FID: '',
+    FEndPerson_dw: '',
+    FEndPerson_zw: '',
+    FEndPerson_tel: '',
+    FInputTime: '',
     FIsFile: 0,
     FState: 0,
+    locked_by_area_id: null,
+    FHCName: '',
+    FHCTime: '',
+    FPCName: '',
+    FPCTime: '',
     FRemark1: rng.chance(0.1) ? '户籍信息已于2019年更新' : '',
+    FEndconclusion_4: '',
+    FPDRName: '',
+    FPDTime: '',
+    FEndconclusion_1: '',
+    F_RebuildMode: '',
+    F_ConstructMode: '',
+    F_ProjectYear: '',
+    F_AssistanceInvestment: '',
+    F_BuildDatetime: '',
+    F_CompleteDatetime: '',
+    F_IsAcceptance: '',
+    FYSRName: '',
+    FIsWFGZ2_8: '',
+    FRemark_8: '',
+    FKGTime8: '',
+    FJGTime8: '',
+    FRZTime8: '',
+    FKGTime: '',
+    FJGTime: '',
+    FRZTime: '',
+    FIsWFGZ2_5: '',
+    FRemark_5: '',
+    FRZTime5: '',
+    FIsWFGZ2_6: '',
+    FRemark_6: '',
     updated_at: at,
   }
   const photos: string[] = []
@@ -200,8 +193,7 @@ export async function addHousehold(ctx: SeedContext, i: number): Promise<SeededH
     }
     h.FIsFile = complete ? 1 : 0
   }
-  const row: HouseholdRow = { ...NOT_VERIFIED, ...h }
-  await add('households', row)
+  await add('households', h)
 
   const members = rng.chance(0.1) ? 0 : rng.int(1, 5)
   for (let m = 0; m < members; m++) {
@@ -223,7 +215,7 @@ export async function addHousehold(ctx: SeedContext, i: number): Promise<SeededH
       created_at: at,
     })
   }
-  return { row, group, rank, registeredId, members }
+  return { row: h, group, rank, registeredId, members }
 }
 
 /** Object.assign, with the fields checked against the row type. */

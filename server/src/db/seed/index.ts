@@ -2,7 +2,7 @@
 import { hashPassword } from '../../auth.js'
 import type { FileStore } from '../../files.js'
 import { forgetDictionaries } from '../../users.js'
-import { BulkInserter, syncSequences, vacuumAfterLoad } from '../bulk.js'
+import { BulkInserter, syncSequences, vacuumAfterLoad, withBulkLoadSettings } from '../bulk.js'
 import { DICTIONARIES } from '../dictionaries.js'
 import type { DB } from '../index.js'
 import { DEMO_ACCOUNTS, seedAccounts } from './accounts.js'
@@ -14,7 +14,7 @@ import { addHousehold, FORCED_RANKS } from './households.js'
 import { addInspections } from './inspections.js'
 import { seedUpdatePackage } from './packages.js'
 import { addPatrol } from './patrols.js'
-import { writePlaceholders } from './pictures.js'
+import { writePlaceholders, type Pictures } from './pictures.js'
 import { Rng, SEED } from './random.js'
 
 export {
@@ -52,59 +52,64 @@ export async function isSeeded(db: DB): Promise<boolean> {
 
 export async function seedDatabase(db: DB, options: SeedOptions): Promise<SeedSummary> {
   const started = Date.now()
-  const total = options.households
   // Hash first, in parallel, outside the write transaction.
   const hashes = await Promise.all(DEMO_ACCOUNTS.map(() => hashPassword(options.demoPassword)))
   const pictures = await writePlaceholders(options.files)
-  const rng = new Rng(SEED)
-
-  const areaCount = await db.transaction().execute(async (trx) => {
-    const ins = new BulkInserter(trx)
-    const add = rowAdder(ins)
-    const areas = await seedAreas(add, rng)
-    for (const [dic, entries] of Object.entries(DICTIONARIES)) {
-      for (const [sort, [FCNumber, FName]] of entries.entries())
-        await add('dictionaries', { dic, sort, FCNumber, FName })
-    }
-    const staff = await seedAccounts(add, areas, hashes)
-    await seedUpdatePackage(add)
-    const ctx: SeedContext = { rng, add, areas, staff, pictures }
-
-    let feedbackRank = 0
-    for (let i = 0; i < total; i++) {
-      const household = await addHousehold(ctx, i)
-      const { row: h, group, rank, members } = household
-      if (h.FIsWFGZ === 1 && h.FIsWFGZ2 === '1290101' && rng.chance(0.8))
-        await addCase(ctx, group, household, members)
-      if (i % 60 === 59) {
-        const caseGroup = rank >= 0 ? group : rng.pick(areas.groups)
-        await addCase(ctx, caseGroup, undefined, rng.int(0, 4))
-      }
-      const forced = rank >= 0 && rank < FORCED_RANKS
-      if (forced || rng.chance(0.1)) await addInspections(ctx, household, forced)
-      if (forced || rng.chance(0.08)) {
-        // The forced households take the four states in turn; the others cycle through them in order.
-        await addFeedback(ctx, household, (forced ? rank : feedbackRank) % 4)
-        feedbackRank++
-      }
-      if (forced || rng.chance(0.05)) {
-        await addPatrol(ctx, {
-          FID: h.FID,
-          type: 'jdlk',
-          areaCode: group.code,
-          FName: h.FName,
-          FIDCard: household.registeredId,
-        })
-      }
-      if ((i + 1) % PROGRESS_EVERY === 0 || i + 1 === total) options.onProgress?.(i + 1, total)
-    }
-    await ins.flush()
-    return areas.byCode.size
-  })
+  // One write transaction: a seed that fails leaves the database empty, to be seeded at the next start.
+  const areaCount = await withBulkLoadSettings(db, () =>
+    db.transaction().execute((trx) => writeRecords(trx, options, hashes, pictures)),
+  )
 
   // Areas and accounts were written with their ids.
   await syncSequences(db, ['areas', 'accounts'])
   await vacuumAfterLoad(db)
   forgetDictionaries(db)
-  return { areas: areaCount, households: total, millis: Date.now() - started }
+  return { areas: areaCount, households: options.households, millis: Date.now() - started }
+}
+
+/** Writes every seeded row; returns the number of areas. */
+async function writeRecords(
+  trx: DB,
+  options: SeedOptions,
+  hashes: string[],
+  pictures: Pictures,
+): Promise<number> {
+  const total = options.households
+  const rng = new Rng(SEED)
+  const ins = new BulkInserter(trx)
+  const add = rowAdder(ins)
+  const areas = await seedAreas(add, rng)
+  for (const [dic, entries] of Object.entries(DICTIONARIES)) {
+    for (const [sort, [FCNumber, FName]] of entries.entries())
+      await add('dictionaries', { dic, sort, FCNumber, FName })
+  }
+  const staff = await seedAccounts(add, areas, hashes)
+  await seedUpdatePackage(add)
+  const ctx: SeedContext = { rng, add, areas, staff, pictures }
+
+  let feedbackRank = 0
+  for (let i = 0; i < total; i++) {
+    const household = await addHousehold(ctx, i)
+    const { row: h, group, rank, members } = household
+    if (h.FIsWFGZ === 1 && h.FIsWFGZ2 === '1290101' && rng.chance(0.8))
+      await addCase(ctx, group, household, members)
+    if (i % 60 === 59) {
+      const caseGroup = rank >= 0 ? group : rng.pick(areas.groups)
+      await addCase(ctx, caseGroup, undefined, rng.int(0, 4))
+    }
+    const forced = rank >= 0 && rank < FORCED_RANKS
+    if (forced || rng.chance(0.1)) await addInspections(ctx, household, forced)
+    if (forced || rng.chance(0.08)) {
+      // The forced households take the four states in turn; the others cycle through them in order.
+      await addFeedback(ctx, household, (forced ? rank : feedbackRank) % 4)
+      feedbackRank++
+    }
+    if (forced || rng.chance(0.05)) {
+      const subject = { FID: h.FID, FName: h.FName, FIDCard: household.registeredId }
+      await addPatrol(ctx, { ...subject, type: 'jdlk', areaCode: group.code })
+    }
+    if ((i + 1) % PROGRESS_EVERY === 0 || i + 1 === total) options.onProgress?.(i + 1, total)
+  }
+  await ins.flush()
+  return areas.byCode.size
 }

@@ -19,6 +19,8 @@ export function mulberry32(seed: number): () => number {
   }
 }
 
+const BYTE_HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'))
+
 export class Rng {
   private next: () => number
   constructor(seed: number) {
@@ -52,12 +54,14 @@ export class Rng {
     }
     return items
   }
+  /** Eight hex digits per draw, the first `length` of them. */
   hex(length: number): string {
     let out = ''
-    while (out.length < length)
-      out += Math.floor(this.next() * 0x100000000)
-        .toString(16)
-        .padStart(8, '0')
+    while (out.length < length) {
+      // By bytes from a table: formatting each number was the slowest part of making a million households.
+      const v = Math.floor(this.next() * 0x100000000)
+      out += BYTE_HEX[v >>> 24] + BYTE_HEX[(v >>> 16) & 255] + BYTE_HEX[(v >>> 8) & 255] + BYTE_HEX[v & 255]
+    }
     return out.slice(0, length)
   }
   uuid(): string {
