@@ -238,6 +238,73 @@ describe('where the backends differ', () => {
     await db.destroy()
   })
 
+  it('keeps the household tallies equal to the households through inserts, updates and deletes', async () => {
+    const t = await buildTestApp()
+    try {
+      const db = t.db
+      const tallied = async () =>
+        (await db.selectFrom('household_tallies').selectAll().where('n', '<>', 0).execute())
+          .map(
+            (r) => `${r.len} ${r.area_code} ${r.FIsFile} ${r.FState} ${r.FIsWFGZ} ${r.FisWF} ${Number(r.n)}`,
+          )
+          .sort()
+      const counted = async () => {
+        const rows = await db
+          .selectFrom('households')
+          .select(['area_code', 'FIsFile', 'FState', 'FIsWFGZ', 'FisWF'])
+          .execute()
+        const n = new Map<string, number>()
+        // Each household under its own code and every code above it.
+        for (const r of rows) {
+          for (const len of [2, 4, 6, 9, 12, 15]) {
+            const k = `${len} ${r.area_code.slice(0, len)} ${r.FIsFile} ${r.FState} ${r.FIsWFGZ ?? -1} ${r.FisWF ?? -1}`
+            n.set(k, (n.get(k) ?? 0) + 1)
+          }
+        }
+        return [...n].map(([k, v]) => `${k} ${v}`).sort()
+      }
+      expect(await tallied()).toEqual(await counted())
+      const some = await db.selectFrom('households').select('FID').orderBy('FID').limit(6).execute()
+      // A verification completed, a result changed to "unknown", a household moved, several rows in one statement.
+      await db
+        .updateTable('households')
+        .set({ FIsFile: 1, FState: 2, FisWF: 1, FIsWFGZ: 4 })
+        .where('FID', '=', some[0].FID)
+        .execute()
+      await db
+        .updateTable('households')
+        .set({ FisWF: null, FIsWFGZ: null })
+        .where('FID', '=', some[1].FID)
+        .execute()
+      await db
+        .updateTable('households')
+        .set({ area_code: '520102001001004' })
+        .where('FID', '=', some[2].FID)
+        .execute()
+      await db.updateTable('households').set({ FRemark: 'x' }).where('FID', '=', some[3].FID).execute()
+      await db
+        .updateTable('households')
+        .set({ FState: 3 })
+        .where(
+          'FID',
+          'in',
+          some.slice(3).map((h) => h.FID),
+        )
+        .execute()
+      for (const table of ['family_members', 'household_photos'] as const)
+        await db.deleteFrom(table).where('household_id', '=', some[5].FID).execute()
+      await db
+        .updateTable('dh_cases')
+        .set({ household_id: null })
+        .where('household_id', '=', some[5].FID)
+        .execute()
+      await db.deleteFrom('households').where('FID', '=', some[5].FID).execute()
+      expect(await tallied()).toEqual(await counted())
+    } finally {
+      await t.close()
+    }
+  })
+
   it.each([
     [
       'connection refused',

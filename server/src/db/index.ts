@@ -4,6 +4,7 @@ import { Kysely, Migrator, sql, type Migration, type MigrationProvider } from 'k
 import type pg from 'pg'
 import * as init from './migrations/001_init.js'
 import * as counts from './migrations/005_counts.js'
+import * as tallies from './migrations/006_tallies.js'
 import { createPool, describeUrl, isPostgresUrl, postgresDialect } from './postgres.js'
 import type { Schema } from './schema.js'
 import { openSqliteFile, SqliteDialect, type RawSqlite } from './sqlite.js'
@@ -18,6 +19,7 @@ export const DATABASE_FILE = 'hsrk.db'
 export const MIGRATIONS: Record<string, Migration> = {
   '001_init': init,
   '005_counts': counts,
+  '006_tallies': tallies,
 }
 
 // Data folders made before the migrations moved to the query layer record their versions in `schema_version`.

@@ -287,6 +287,20 @@ export interface InstallLogTable extends DeviceColumns {
   at: number
 }
 
+/** Households per area and state, one row per level above them; written only by the triggers on households. */
+export interface HouseholdTalliesTable {
+  /** length of area_code: which level the row tallies */
+  len: number
+  area_code: string
+  FIsFile: number
+  FState: number
+  /** -1 for none */
+  FIsWFGZ: number
+  /** -1 for not yet verified */
+  FisWF: number
+  n: number
+}
+
 export interface Schema {
   areas: AreasTable
   dictionaries: DictionariesTable
@@ -295,6 +309,7 @@ export interface Schema {
   account_devices: AccountDevicesTable
   login_failures: LoginFailuresTable
   households: HouseholdsTable
+  household_tallies: HouseholdTalliesTable
   family_members: FamilyMembersTable
   household_photos: HouseholdPhotosTable
   dh_cases: DhCasesTable

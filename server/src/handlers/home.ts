@@ -5,7 +5,7 @@ import { codeRange, indexed, readSnapshot } from '../db/index.js'
 import { ok, refuse } from '../envelope.js'
 import { COMMON, defineOperation, type HandlerModule } from '../protocol.js'
 import { inUserAreas } from '../scope.js'
-import { doneByManner, MANNER, verificationCounts } from './jdlkcount.js'
+import { MANNER, tallyOf } from './jdlkcount.js'
 
 export const EWM_MSG = {
   invalid: '无效的二维码',
@@ -67,7 +67,7 @@ const overview = defineOperation({
     ).map((r) => r.FCNumber)
     const year = fields.year || yearlist[0] || ''
     return readSnapshot(db, async (db) => {
-      const households = await verificationCounts(db, area)
+      const households = await tallyOf(db, area)
       const [lower, upper] = codeRange(area)
       const started = sql`case when ${sql.ref('F_BuildDatetime')} <> '' then 1 else 0 end`
       const completed = sql`case when ${sql.ref('F_CompleteDatetime')} <> '' then 1 else 0 end`
@@ -91,9 +91,9 @@ const overview = defineOperation({
         year,
         acount: {
           jdlk_zs: households.total,
-          jdlk_wjd: await doneByManner(db, area, MANNER.renovated),
-          jdlk_aqfh: await doneByManner(db, area, MANNER.appraised),
-          jdlk_wfh: await doneByManner(db, area, MANNER.guaranteed),
+          jdlk_wjd: households.manners[MANNER.renovated] ?? 0,
+          jdlk_aqfh: households.manners[MANNER.appraised] ?? 0,
+          jdlk_wfh: households.manners[MANNER.guaranteed] ?? 0,
           ...cases,
           FKGL: percent(cases.FKG, cases.planCount),
           FJGL: percent(cases.FJG, cases.planCount),

@@ -1,6 +1,5 @@
-import { sql } from 'kysely'
 import type { SessionAccount } from '../auth.js'
-import { codeRange, indexed, readSnapshot, type DB } from '../db/index.js'
+import { codeRange, readSnapshot, type DB } from '../db/index.js'
 import { ok, refuse } from '../envelope.js'
 import { COMMON, defineOperation, type HandlerModule } from '../protocol.js'
 import { inUserAreas } from '../scope.js'
@@ -20,31 +19,65 @@ export interface AreaRow {
   parentNumber: string | null
 }
 
-// Every count is an index seek on equalities followed by an area-code range (the indexes of 005_counts), so a
-// count visits only the index entries it counts. FState is listed value by value (all the schema allows) so the
-// seek can go on to the area code; a range on FState would stop it there.
-const COUNTS = {
-  byFile: {
-    index: 'households_entry',
-    where: (v: number) => sql`${sql.ref('FIsFile')} = ${v} and ${sql.ref('FState')} in (0, 1, 2, 3)`,
-  },
-  entered: {
-    index: 'households_entry',
-    where: (v: number) => sql`${sql.ref('FIsFile')} = ${v} and ${sql.ref('FState')} in (1, 2, 3)`,
-  },
-  byManner: {
-    index: 'households_manner',
-    where: (v: number) => sql`${sql.ref('FIsWFGZ')} = ${v} and ${sql.ref('FIsFile')} = 1`,
-  },
-  byResult: { index: 'households_result', where: (v: number) => sql`${sql.ref('FisWF')} = ${v}` },
-} as const
+/** What the dashboards count of the households below an area. */
+export interface Tally {
+  total: number
+  /** verification complete (FIsFile 1, which the household list filters as FIsOver 1) */
+  done: number
+  /** the rest (FIsOver 2) */
+  open: number
+  /** completed verifications by guarantee manner (FIsWFGZ) */
+  manners: Record<number, number>
+  /** households by verification result (FisWF) */
+  results: Record<number, number>
+  /** entered households (FState 1 and above), and of them those whose photos are complete */
+  entered: { done: number; open: number }
+}
 
-async function count(db: DB, kind: keyof typeof COUNTS, value: number, prefix: string): Promise<number> {
-  const { index, where } = COUNTS[kind]
+const emptyTally = (): Tally => ({
+  total: 0,
+  done: 0,
+  open: 0,
+  manners: {},
+  results: {},
+  entered: { done: 0, open: 0 },
+})
+
+/**
+ * The tallies of the areas whose codes have `length` characters below `prefix` (the areas one level down), or of
+ * the prefix itself. Reads the tallies the writes keep, a few rows per area.
+ */
+export async function tallies(db: DB, prefix: string, length = prefix.length): Promise<Map<string, Tally>> {
   const [lower, upper] = codeRange(prefix)
-  const { rows } = await sql<{ n: number }>`select count(*) as n from ${indexed(db, 'households', index)}
-    where ${where(value)} and area_code >= ${lower} and area_code < ${upper}`.execute(db)
-  return Number(rows[0].n)
+  const rows = await db
+    .selectFrom('household_tallies')
+    .select(['area_code as k', 'FIsFile', 'FState', 'FIsWFGZ', 'FisWF', 'n'])
+    .where('len', '=', length)
+    .where('area_code', '>=', lower)
+    .where('area_code', '<', upper)
+    .execute()
+  const out = new Map<string, Tally>()
+  for (const r of rows) {
+    const n = Number(r.n)
+    if (!n) continue
+    let t = out.get(r.k)
+    if (!t) out.set(r.k, (t = emptyTally()))
+    t.total += n
+    if (r.FIsFile === 1) {
+      t.done += n
+      t.manners[r.FIsWFGZ] = (t.manners[r.FIsWFGZ] ?? 0) + n
+    } else t.open += n
+    t.results[r.FisWF] = (t.results[r.FisWF] ?? 0) + n
+    // For result 1 FIsFile is set only once every house photo category has a photo; results 0 and 99 need
+    // none, so FIsFile is the test.
+    if (r.FState >= 1) t.entered[r.FIsFile === 1 ? 'done' : 'open'] += n
+  }
+  return out
+}
+
+/** The tally of every household below a prefix. */
+export async function tallyOf(db: DB, prefix: string): Promise<Tally> {
+  return (await tallies(db, prefix)).get(prefix) ?? emptyTally()
 }
 
 const areaColumns = [
@@ -80,6 +113,19 @@ export async function viewedArea(
   return area ? { ok: true, area } : { ok: false, msg: COUNT_MSG.unknownArea }
 }
 
+/**
+ * The rows of an area's table with their tallies: the area itself first, then each area directly below it. Every
+ * household's code is that of its village group, so the areas below hold all of the area's households and
+ * their sum is its total; only a village group has nothing below to add up.
+ */
+async function tableTallies(db: DB, area: AreaRow): Promise<{ area: AreaRow; c: Tally }[]> {
+  const [, ...below] = await tableAreas(db, area)
+  if (!below.length) return [{ area, c: await tallyOf(db, area.FCNumber) }]
+  const byChild = await tallies(db, area.FCNumber, below[0].FCNumber.length)
+  const parts = below.map((a) => ({ area: a, c: byChild.get(a.FCNumber) ?? emptyTally() }))
+  return [{ area, c: sumTallies(parts.map((p) => p.c)) }, ...parts]
+}
+
 /** The viewed area itself first (its total), then each area directly below it, in their order. */
 async function tableAreas(db: DB, area: AreaRow): Promise<AreaRow[]> {
   const children = await db
@@ -103,35 +149,18 @@ function areaFields(area: AreaRow) {
   }
 }
 
-/**
- * Households below a code prefix: all of them, those whose verification is complete (FIsFile 1, which the
- * household list filters as FIsOver 1) and the rest (FIsOver 2).
- */
-export async function verificationCounts(
-  db: DB,
-  prefix: string,
-): Promise<{ total: number; done: number; open: number }> {
-  const done = await count(db, 'byFile', 1, prefix)
-  const open = await count(db, 'byFile', 0, prefix)
-  return { total: done + open, done, open }
-}
-
-/** Completed verifications of one guarantee manner (FIsWFGZ) below a prefix. */
-export function doneByManner(db: DB, prefix: string, manner: number): Promise<number> {
-  return count(db, 'byManner', manner, prefix)
-}
-
-export function byResult(db: DB, prefix: string, fisWF: number): Promise<number> {
-  return count(db, 'byResult', fisWF, prefix)
-}
-
-/**
- * Entered households (FState 1 and above) and those of them whose photos are complete. For result 1 FIsFile is
- * set only once every house photo category has a photo; results 0 and 99 need none, so FIsFile is the test.
- */
-export async function photoCounts(db: DB, prefix: string): Promise<{ ylr: number; zzclqq: number }> {
-  const zzclqq = await count(db, 'entered', 1, prefix)
-  return { ylr: zzclqq + (await count(db, 'entered', 0, prefix)), zzclqq }
+function sumTallies(list: Tally[]): Tally {
+  const sum = emptyTally()
+  for (const t of list) {
+    sum.total += t.total
+    sum.done += t.done
+    sum.open += t.open
+    sum.entered.done += t.entered.done
+    sum.entered.open += t.entered.open
+    for (const [k, n] of Object.entries(t.manners)) sum.manners[+k] = (sum.manners[+k] ?? 0) + n
+    for (const [k, n] of Object.entries(t.results)) sum.results[+k] = (sum.results[+k] ?? 0) + n
+  }
+  return sum
 }
 
 /** Guarantee manners as the dashboard's tiles name them. */
@@ -158,32 +187,17 @@ const counts = defineOperation({
     const area = viewed.area
     // One snapshot, so the counts of a reply agree with each other while others write.
     return readSnapshot(db, async (db) => {
-      const [, ...below] = await tableAreas(db, area)
-      const parts = []
-      for (const a of below) parts.push({ area: a, c: await verificationCounts(db, a.FCNumber) })
-      // Every household's code is that of its village group, so the areas below hold all of the viewed area's
-      // households and their sum is its total; only a village group has nothing below to add up.
-      const viewedTotal =
-        parts.length > 0
-          ? parts.reduce(
-              (sum, { c }) => ({
-                total: sum.total + c.total,
-                done: sum.done + c.done,
-                open: sum.open + c.open,
-              }),
-              { total: 0, done: 0, open: 0 },
-            )
-          : await verificationCounts(db, area.FCNumber)
-      const rows = [{ area, c: viewedTotal }, ...parts]
-      const own = area.FCNumber === user.areaCode ? viewedTotal : await verificationCounts(db, user.areaCode)
+      const rows = await tableTallies(db, area)
+      const viewedTotal = rows[0].c
+      const own = area.FCNumber === user.areaCode ? viewedTotal : await tallyOf(db, user.areaCode)
 
       return ok({
         acount: {
           jdlk_zs: own.total,
-          jdlk_yzfaq: await doneByManner(db, user.areaCode, MANNER.appraised),
-          bzhzfaq: await doneByManner(db, user.areaCode, MANNER.guaranteed),
-          gzhzfaq: await doneByManner(db, user.areaCode, MANNER.renovated),
-          jdlk_swxh: await byResult(db, user.areaCode, DECEASED),
+          jdlk_yzfaq: own.manners[MANNER.appraised] ?? 0,
+          bzhzfaq: own.manners[MANNER.guaranteed] ?? 0,
+          gzhzfaq: own.manners[MANNER.renovated] ?? 0,
+          jdlk_swxh: own.results[DECEASED] ?? 0,
           jdlk_ylr: own.done,
           jdlk_wlr: own.open,
         },
@@ -209,9 +223,11 @@ const warnings = defineOperation({
     if (!viewed.ok) return refuse(viewed.msg)
     const area = viewed.area
     return readSnapshot(db, async (db) => {
-      const bzdata = []
-      for (const a of await tableAreas(db, area))
-        bzdata.push({ ...areaFields(a), ...(await photoCounts(db, a.FCNumber)) })
+      const bzdata = (await tableTallies(db, area)).map(({ area: a, c }) => ({
+        ...areaFields(a),
+        ylr: c.entered.done + c.entered.open,
+        zzclqq: c.entered.done,
+      }))
       return ok({ bzdata, curcnumber: area.FCNumber, curdeptname: area.FName })
     })
   },

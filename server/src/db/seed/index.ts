@@ -17,15 +17,7 @@ import { addPatrol } from './patrols.js'
 import { writePlaceholders, type Pictures } from './pictures.js'
 import { Rng, SEED } from './random.js'
 
-export {
-  DEMO_ACCOUNTS,
-  demoAccountTable,
-  PATROL_ROLE,
-  VERIFIER_ROLE,
-  type DemoAccount,
-  type Staff,
-  type StaffMember,
-} from './accounts.js'
+export { DEMO_ACCOUNTS, demoAccountTable, PATROL_ROLE, VERIFIER_ROLE, type DemoAccount } from './accounts.js'
 export { SEED_FILES_DIR } from './pictures.js'
 export { chinaDate, chinaTime, mulberry32, SEED, SEED_BASE } from './random.js'
 
@@ -34,7 +26,7 @@ export interface SeedOptions {
   /** where the placeholder pictures go */
   files: FileStore
   demoPassword: string
-  /** called every few thousand households and at the end */
+  /** called every 10,000 households and after the last */
   onProgress?: (done: number, total: number) => void
 }
 
