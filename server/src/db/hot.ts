@@ -95,9 +95,7 @@ function classify(row: SessionRow | undefined, now: number): Renewal {
 
 function sqliteQueries(backend: Extract<Backend, { kind: 'sqlite' }>): HotQueries {
   const { raw } = backend
-  const find = raw.prepare(
-    `SELECT ${RETURNED} FROM ${SESSION_JOINED} WHERE s.token_hash = ?`,
-  )
+  const find = raw.prepare(`SELECT ${RETURNED} FROM ${SESSION_JOINED} WHERE s.token_hash = ?`)
   // SQLite's RETURNING cannot name the joined tables, so the row is read first and the update is conditional on
   // the token it was read with; both run without a gap, on the connection no other request uses meanwhile.
   const update = raw.prepare(
