@@ -15,6 +15,7 @@ import path from 'node:path'
  * | CAMPAIGN_DEADLINE | 2020-12-31T23:59:59+08:00     | end of the campaign (times.aspx countdown)           |
  * | APP_DIR           | ./dist                        | the built app, served at /                           |
  * | DATABASE_URL      | (none: SQLite in DATA_DIR)    | postgres://user:password@host:port/database          |
+ * | DATABASE_POOL     | 10                            | PostgreSQL connections per server process            |
  * | WORKERS           | 1                             | server processes sharing the port                    |
  * | FILES_DIR         | DATA_DIR/files                | stored photos and packages (a shared volume)         |
  */
@@ -34,6 +35,8 @@ export interface Settings {
   appDir: string
   /** a PostgreSQL address; undefined for the SQLite file in the data folder */
   databaseUrl: string | undefined
+  /** PostgreSQL connections per server process */
+  databasePool: number
   workers: number
   filesDir: string
 }
@@ -98,6 +101,7 @@ export function readSettings(env: Env = process.env): Settings {
     campaignDeadline,
     appDir: path.resolve(text(env, 'APP_DIR') ?? './dist'),
     databaseUrl,
+    databasePool: integer(env, 'DATABASE_POOL', 10, 1, 500),
     workers: integer(env, 'WORKERS', 1, 1, 64),
     filesDir: path.resolve(text(env, 'FILES_DIR') ?? path.join(dataDir, 'files')),
   }

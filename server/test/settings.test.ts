@@ -17,6 +17,7 @@ describe('settings', () => {
       campaignDeadline: Date.parse('2020-12-31T23:59:59+08:00'),
       appDir: path.resolve('dist'),
       databaseUrl: undefined,
+      databasePool: 10,
       workers: 1,
       filesDir: path.resolve('data', 'files'),
     })
@@ -35,6 +36,7 @@ describe('settings', () => {
       CAMPAIGN_DEADLINE: '2021-06-30T00:00:00+08:00',
       APP_DIR: '/srv/app',
       DATABASE_URL: 'postgres://hsrk:secret@db.internal:5432/hsrk',
+      DATABASE_POOL: '25',
       WORKERS: '4',
       FILES_DIR: '/mnt/shared/files',
     })
@@ -50,6 +52,7 @@ describe('settings', () => {
       campaignDeadline: Date.parse('2021-06-30T00:00:00+08:00'),
       appDir: '/srv/app',
       databaseUrl: 'postgres://hsrk:secret@db.internal:5432/hsrk',
+      databasePool: 25,
       workers: 4,
       filesDir: '/mnt/shared/files',
     })
@@ -76,6 +79,7 @@ describe('settings', () => {
     ['WORKERS', '0'],
     ['WORKERS', '65'],
     ['WORKERS', 'two'],
+    ['DATABASE_POOL', '0'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name)
   })

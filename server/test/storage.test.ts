@@ -1,6 +1,7 @@
 // The storage layer on the backend of this run: migrations, upgrades of older data folders, the places where the
 // backends differ, several server processes on one database, and a database that goes away.
 import { spawn } from 'node:child_process'
+import http from 'node:http'
 import fs from 'node:fs'
 import path from 'node:path'
 import zlib from 'node:zlib'
@@ -453,6 +454,65 @@ describe('starting', () => {
     expect(lines[0]).toMatch(names)
     expect(out).not.toContain('secret-word')
     expect(out).not.toMatch(/\n\s+at /)
+  })
+})
+
+describe('WORKERS', () => {
+  /** A form POST on a connection of its own, so the primary hands it to the next server process. */
+  function ask(port: number): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const req = http.request(
+        { port, host: '127.0.0.1', path: '/com/userlog.ashx', method: 'POST', agent: false },
+        (res) => {
+          let body = ''
+          res.on('data', (d) => (body += d))
+          res.on('end', () => resolve(body))
+        },
+      )
+      req.on('error', reject)
+      req.setHeader('content-type', 'application/x-www-form-urlencoded')
+      req.end('t=2&FAppSystemName=velmor_hsrk_qg&FVersion=1.0.0')
+    })
+  }
+
+  it('serves one port from several processes and starts again one that is killed', async () => {
+    const database = await createTestDatabase()
+    made.push(database)
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      env: { ...process.env, ...database.env, PORT: '0', WORKERS: '2', SEED_HOUSEHOLDS: '5' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    let out = ''
+    child.stdout.on('data', (d) => (out += d))
+    child.stderr.on('data', (d) => (out += d))
+    const until = async (test: () => boolean, what: string) => {
+      for (const deadline = Date.now() + 20_000; !test(); await new Promise((r) => setTimeout(r, 50)))
+        if (Date.now() > deadline) throw new Error(`no ${what}:\n${out}`)
+    }
+    // Server processes that have answered a request, from their log lines.
+    const answered = () =>
+      new Set([...out.matchAll(/"pid":(\d+)[^\n]*"incoming request"/g)].map((m) => Number(m[1])))
+    try {
+      await until(() => /服务已启动：http:\/\/127\.0\.0\.1:\d+\//.test(out), 'start')
+      const port = Number(/服务已启动：http:\/\/127\.0\.0\.1:(\d+)\//.exec(out)![1])
+      expect(out).toContain('服务进程：2 个')
+      for (let i = 0; i < 6; i++) expect(JSON.parse(await ask(port)).ret).toBe(RET.REFUSED)
+      const first = answered()
+      expect(first.size).toBe(2)
+
+      process.kill([...first][0], 'SIGKILL')
+      await until(() => out.includes('意外退出'), 'restart')
+      // The port stays served throughout, and the new process takes its share.
+      for (const deadline = Date.now() + 20_000; answered().size < 3;) {
+        if (Date.now() > deadline) throw new Error(`the new process never answered:\n${out}`)
+        expect(JSON.parse(await ask(port)).ret).toBe(RET.REFUSED)
+      }
+      child.kill('SIGTERM')
+      const code = await new Promise((r) => child.once('exit', r))
+      expect(code).toBe(0)
+    } finally {
+      child.kill('SIGKILL')
+    }
   })
 })
 

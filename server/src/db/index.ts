@@ -39,9 +39,13 @@ export function backendOf(db: DB): Backend {
 }
 
 /** Where the settings put the database: DATABASE_URL, else the file in the data folder. */
-export function databaseOptions(settings: { databaseUrl?: string; dataDir: string }): OpenOptions {
+export function databaseOptions(settings: {
+  databaseUrl?: string
+  databasePool?: number
+  dataDir: string
+}): OpenOptions {
   return settings.databaseUrl
-    ? { url: settings.databaseUrl }
+    ? { url: settings.databaseUrl, poolSize: settings.databasePool }
     : { file: path.join(settings.dataDir, DATABASE_FILE) }
 }
 
