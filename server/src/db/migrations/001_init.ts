@@ -6,6 +6,22 @@ export async function up(db: AnyDB): Promise<void> {
   const t = columnTypes(db)
   const s = db.schema
 
+  /** Photos of a survey or patrol record, deleted with it. */
+  const photoTable = async (name: string, parent: string, parentTable: string) => {
+    await s
+      .createTable(name)
+      .addColumn('FId', 'text', (c) => c.primaryKey())
+      .addColumn(parent, 'text', (c) => c.notNull().references(`${parentTable}.FID`).onDelete('cascade'))
+      .addColumn('file', 'text', (c) => c.notNull())
+      .addColumn('created_at', t.millis, (c) => c.notNull())
+      .execute()
+    await s
+      .createIndex(`${name}_${parent.replace(/_id$/, '')}`)
+      .on(name)
+      .columns([parent, 'created_at'])
+      .execute()
+  }
+
   // Levels 1 (province) to 6 (village group). FCNumber extends the parent's code at each level.
   await t
     .id(s.createTable('areas'))
@@ -322,18 +338,7 @@ export async function up(db: AnyDB): Promise<void> {
     .execute()
   await s.createIndex('inspections_area').on('inspections').columns(['area_code', 'FInspectDate']).execute()
 
-  await s
-    .createTable('inspection_photos')
-    .addColumn('FId', 'text', (c) => c.primaryKey())
-    .addColumn('inspection_id', 'text', (c) => c.notNull().references('inspections.FID').onDelete('cascade'))
-    .addColumn('file', 'text', (c) => c.notNull())
-    .addColumn('created_at', t.millis, (c) => c.notNull())
-    .execute()
-  await s
-    .createIndex('inspection_photos_inspection')
-    .on('inspection_photos')
-    .columns(['inspection_id', 'created_at'])
-    .execute()
+  await photoTable('inspection_photos', 'inspection_id', 'inspections')
 
   // FState: 0 awaiting acceptance, 1 handled, 2 accepted and awaiting handling, 3 rejected.
   await s
@@ -395,18 +400,7 @@ export async function up(db: AnyDB): Promise<void> {
   await s.createIndex('patrols_area').on('patrols').columns(['area_code', 'FPatrolDate']).execute()
   await s.createIndex('patrols_idcard').on('patrols').column('FIDCard').execute()
 
-  await s
-    .createTable('patrol_photos')
-    .addColumn('FId', 'text', (c) => c.primaryKey())
-    .addColumn('patrol_id', 'text', (c) => c.notNull().references('patrols.FID').onDelete('cascade'))
-    .addColumn('file', 'text', (c) => c.notNull())
-    .addColumn('created_at', t.millis, (c) => c.notNull())
-    .execute()
-  await s
-    .createIndex('patrol_photos_patrol')
-    .on('patrol_photos')
-    .columns(['patrol_id', 'created_at'])
-    .execute()
+  await photoTable('patrol_photos', 'patrol_id', 'patrols')
 
   // kind 'full' is an installable package, 'resource' a resource package; file is relative to the files folder.
   await t
