@@ -265,6 +265,27 @@ describe('where the backends differ', () => {
         return [...n].map(([k, v]) => `${k} ${v}`).sort()
       }
       expect(await tallied()).toEqual(await counted())
+      // Rows added after the seed are tallied by the triggers (which a bulk load may turn off meanwhile).
+      const group = await db
+        .selectFrom('areas')
+        .select(['id', 'FCNumber'])
+        .where('FLevel', '=', 6)
+        .orderBy('FCNumber')
+        .executeTakeFirstOrThrow()
+      await db
+        .insertInto('households')
+        .values(
+          ['new-1', 'new-2'].map((FID, i) => ({
+            FID,
+            group_id: group.id,
+            area_code: group.FCNumber,
+            qr_code: `qr-${FID}`,
+            FName: '新户',
+            FisWF: i ? 99 : null,
+            updated_at: Date.now(),
+          })),
+        )
+        .execute()
       const some = await db.selectFrom('households').select('FID').orderBy('FID').limit(6).execute()
       // A verification completed, a result changed to "unknown", a household moved, several rows in one statement.
       await db

@@ -5,6 +5,7 @@
 // to its parent) always find them.
 import { CompiledQuery, sql } from 'kysely'
 import { backendOf, type DB } from './index.js'
+import { retally } from './migrations/006_tallies.js'
 import type { Schema, TableName } from './schema.js'
 
 // Bound parameters per statement: SQLite allows 32,766, PostgreSQL 65,535.
@@ -105,4 +106,19 @@ export async function withBulkLoadSettings<T>(db: DB, load: () => Promise<T>): P
     await sql.raw(`pragma cache_size = ${saved.cache_size}`).execute(db)
     await sql.raw(`pragma temp_store = ${saved.temp_store}`).execute(db)
   }
+}
+
+/**
+ * Runs a bulk load of households inside the transaction `trx` and tallies them once at its end. On PostgreSQL
+ * the tally triggers are off meanwhile: their one upsert per statement would rewrite the same province rows
+ * again and again inside one transaction, and the dead row versions that piles up make each upsert slower than
+ * the last. SQLite's row triggers cost the same at every row, so they stay on.
+ */
+export async function withTalliesAfterLoad<T>(trx: DB, load: () => Promise<T>): Promise<T> {
+  if (backendOf(trx).kind !== 'postgres') return load()
+  await sql`alter table households disable trigger households_tally_insert`.execute(trx)
+  const result = await load()
+  await sql`alter table households enable trigger households_tally_insert`.execute(trx)
+  await retally(trx)
+  return result
 }

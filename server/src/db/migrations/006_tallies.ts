@@ -20,6 +20,13 @@ const tallyRows = (from: string, row: string, n: string) =>
     from ${from} (${LEVELS}) levels
     where l <= length(${row}.area_code)`)
 
+/** Counts every household's tallies afresh, in one grouped statement. */
+export async function retally(db: AnyDB): Promise<void> {
+  await sql`delete from household_tallies`.execute(db)
+  await sql`insert into household_tallies (${columns}, n)
+    ${tallyRows('households h cross join', 'h', 'count(*)')} group by 1, 2, 3, 4, 5, 6`.execute(db)
+}
+
 export async function up(db: AnyDB): Promise<void> {
   const t = columnTypes(db)
   await t
@@ -41,8 +48,7 @@ export async function up(db: AnyDB): Promise<void> {
   else await sqliteTriggers(db)
 
   // Households already there (a data folder from before).
-  await sql`insert into household_tallies (${columns}, n)
-    ${tallyRows('households h cross join', 'h', 'count(*)')} group by 1, 2, 3, 4, 5, 6`.execute(db)
+  await retally(db)
 }
 
 async function sqliteTriggers(db: AnyDB): Promise<void> {

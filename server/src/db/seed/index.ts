@@ -2,7 +2,13 @@
 import { hashPassword } from '../../auth.js'
 import type { FileStore } from '../../files.js'
 import { forgetDictionaries } from '../../users.js'
-import { BulkInserter, syncSequences, vacuumAfterLoad, withBulkLoadSettings } from '../bulk.js'
+import {
+  BulkInserter,
+  syncSequences,
+  vacuumAfterLoad,
+  withBulkLoadSettings,
+  withTalliesAfterLoad,
+} from '../bulk.js'
 import { DICTIONARIES } from '../dictionaries.js'
 import type { DB } from '../index.js'
 import { DEMO_ACCOUNTS, seedAccounts } from './accounts.js'
@@ -49,7 +55,9 @@ export async function seedDatabase(db: DB, options: SeedOptions): Promise<SeedSu
   const pictures = await writePlaceholders(options.files)
   // One write transaction: a seed that fails leaves the database empty, to be seeded at the next start.
   const areaCount = await withBulkLoadSettings(db, () =>
-    db.transaction().execute((trx) => writeRecords(trx, options, hashes, pictures)),
+    db
+      .transaction()
+      .execute((trx) => withTalliesAfterLoad(trx, () => writeRecords(trx, options, hashes, pictures))),
   )
 
   // Areas and accounts were written with their ids.
