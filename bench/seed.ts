@@ -15,7 +15,9 @@ export default function run(): Promise<BenchResult[]> {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'hsrk-bench-seed-'))
     try {
       const url = backend.env.DATABASE_URL
-      const db = await openDatabase(url ? { url } : { file: path.join(dir, DATABASE_FILE) })
+      const db = await openDatabase(
+        url ? { url, maintenance: true } : { file: path.join(dir, DATABASE_FILE) },
+      )
       const started = performance.now()
       const summary = await seedDatabase(db, {
         households: HOUSEHOLDS,

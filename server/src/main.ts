@@ -8,8 +8,16 @@ import { filesFor } from './files.js'
 import { DEFAULT_DEMO_PASSWORD, readSettings, type Settings } from './settings.js'
 
 /** Opens the database, brings its schema up to date and seeds an empty one. Runs once, before any server. */
-async function prepareDatabase(settings: Settings): Promise<DB> {
-  const db = await openDatabase(databaseOptions(settings))
+async function prepareDatabase(settings: Settings): Promise<void> {
+  const db = await openDatabase({ ...databaseOptions(settings), maintenance: true })
+  try {
+    await seedIfEmpty(db, settings)
+  } finally {
+    await db.destroy()
+  }
+}
+
+async function seedIfEmpty(db: DB, settings: Settings): Promise<void> {
   if (!(await isSeeded(db))) {
     console.log(`首次启动：正在生成演示数据（${settings.seedHouseholds} 户）...`)
     let shown = 0
@@ -29,7 +37,6 @@ async function prepareDatabase(settings: Settings): Promise<DB> {
       `演示数据已生成：${summary.areas} 个地区，${summary.households} 户，用时 ${(summary.millis / 1000).toFixed(1)} 秒`,
     )
   }
-  return db
 }
 
 async function serve(settings: Settings, db: DB): Promise<FastifyInstance> {
@@ -86,7 +93,8 @@ function onSignals(stop: (signal: string) => Promise<void>): void {
 
 /** One process: the database and the server. */
 async function single(settings: Settings): Promise<void> {
-  const db = await prepareDatabase(settings)
+  await prepareDatabase(settings)
+  const db = connect(databaseOptions(settings))
   const app = await serve(settings, db)
   banner(settings, portOf(app, settings.port))
   onSignals(async (signal) => {
@@ -105,8 +113,7 @@ interface Ready {
  * that ends on its own.
  */
 async function primary(settings: Settings): Promise<void> {
-  const db = await prepareDatabase(settings)
-  await db.destroy()
+  await prepareDatabase(settings)
 
   let stopping = false
   let started = 0

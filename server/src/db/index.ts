@@ -55,15 +55,17 @@ export interface OpenOptions {
   file?: string
   /** connections per process (PostgreSQL) */
   poolSize?: number
+  /** for migrations and bulk loads, which may run longer than a request may (PostgreSQL) */
+  maintenance?: boolean
 }
 
 /** Opens the database without touching its schema. */
-export function connect({ url, file, poolSize }: OpenOptions): DB {
+export function connect({ url, file, poolSize, maintenance }: OpenOptions): DB {
   let db: DB
   let backend: Backend
   if (url) {
     if (!isPostgresUrl(url)) throw new Error('DATABASE_URL 须以 postgres:// 或 postgresql:// 开头')
-    const pool = createPool(url, { max: poolSize })
+    const pool = createPool(url, { max: poolSize, maintenance })
     db = new Kysely<Schema>({ dialect: postgresDialect(pool) })
     backend = { kind: 'postgres', where: describeUrl(url), pool }
   } else {

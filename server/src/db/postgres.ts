@@ -21,9 +21,11 @@ export const STATEMENT_TIMEOUT_MS = 15_000
 export interface PostgresOptions {
   /** connections per process */
   max?: number
+  /** for migrations and bulk loads: statements may run as long as they need */
+  maintenance?: boolean
 }
 
-export function createPool(url: string, { max = 10 }: PostgresOptions = {}): pg.Pool {
+export function createPool(url: string, { max = 10, maintenance = false }: PostgresOptions = {}): pg.Pool {
   const pool = new pg.Pool({
     connectionString: url,
     max,
@@ -31,9 +33,13 @@ export function createPool(url: string, { max = 10 }: PostgresOptions = {}): pg.
     application_name: `hsrk-${process.pid}`,
     connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
     idleTimeoutMillis: 30_000,
-    statement_timeout: STATEMENT_TIMEOUT_MS,
-    // Also bounded on this side, for a server that stops answering without closing the connection.
-    query_timeout: STATEMENT_TIMEOUT_MS + 1_000,
+    ...(maintenance
+      ? {}
+      : {
+          statement_timeout: STATEMENT_TIMEOUT_MS,
+          // Also bounded on this side, for a server that stops answering without closing the connection.
+          query_timeout: STATEMENT_TIMEOUT_MS + 1_000,
+        }),
     types,
   })
   // An idle connection that the server drops (a restart, a failover) emits here; unhandled it would end the
