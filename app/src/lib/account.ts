@@ -1,6 +1,6 @@
 // The save-account request both account pages send: details and/or a new password.
 import { getPost, type PostResult } from './request'
-import type { SessionRecord } from './login'
+import type { SessionRecord } from './session'
 
 export interface AccountChange {
   cname: string

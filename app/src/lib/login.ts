@@ -1,29 +1,8 @@
-// The session module: the session record on the device and the two login operations.
-import { pageStore } from '../platform/storage'
+// The two login operations and the logout; the session record itself lives in session.ts.
 import { closeWaiting } from '../platform/dialogs'
 import { deviceFields, postForm, type Reply } from './request'
 import { setStorage } from './utils'
-import type { AreaRecord } from './types'
-
-export interface SessionRecord {
-  token?: string
-  name?: string
-  cname?: string
-  zw?: string
-  tel?: string
-  dw?: string
-  rolename?: string
-  rolenumber?: string
-  dept?: AreaRecord[]
-  deptname?: string
-  deptnumber?: string
-  deptcnumber?: string
-  deptlevel?: string | number
-  verifyuserinfo?: string | number
-  verifystrongpwd?: string | number
-  rememberpwd?: 0 | 1
-  [field: string]: unknown
-}
+import { createState, type SessionRecord } from './session'
 
 export interface LoginRecord {
   account?: string
@@ -32,37 +11,6 @@ export interface LoginRecord {
 }
 
 export const FAILURE_REPLY: Reply = Object.freeze({ ret: '3', msg: '与服务器通讯失败，请检查您的网络' })
-
-const STATE = '$state'
-const LOGGED_OUT = '$isLoginOut'
-
-/** The session record; `{}` on a device where nobody has logged in; null after a logout. */
-export function getState(): SessionRecord | null {
-  const text = pageStore.getItem(STATE)
-  if (text === null || text === '') return {}
-  try {
-    const value: unknown = JSON.parse(text)
-    if (value === null) return null
-    return typeof value === 'object' && !Array.isArray(value) ? (value as SessionRecord) : {}
-  } catch {
-    return {}
-  }
-}
-
-export function setState(record?: SessionRecord | null): void {
-  pageStore.setItem(STATE, JSON.stringify(record ?? {}))
-}
-
-export function createState(userinfo: SessionRecord, rememberpwd: 0 | 1): void {
-  setState({ ...userinfo, rememberpwd })
-  pageStore.setItem(LOGGED_OUT, 'null')
-}
-
-export function exitLogin(done: () => void = () => undefined): void {
-  pageStore.setItem(STATE, 'null')
-  pageStore.setItem(LOGGED_OUT, '1')
-  done()
-}
 
 function accept(reply: Reply, rememberpwd: 0 | 1): void {
   const userinfo = reply.userinfo

@@ -1,6 +1,6 @@
 // The request client: form POSTs to the server's handlers, JSON envelope replies.
 import { config } from '../config'
-import { getState } from './login'
+import { getState } from './session'
 import { deviceId, deviceFacts, getVersionName } from '../platform/device'
 import { sameCode } from './utils'
 

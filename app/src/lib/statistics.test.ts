@@ -28,7 +28,7 @@ vi.mock('../platform/dialogs', () => ({
   toast: (text: string) => h.calls.push(`toast ${text}`),
 }))
 vi.mock('../platform/runtime', () => ({ setBadge: h.setBadge }))
-vi.mock('./login', () => ({ getState: () => h.state }))
+vi.mock('./session', () => ({ getState: () => h.state }))
 
 import {
   currentSession,

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { checkToken, createState, exitLogin, getState, login, setState } from '../login'
+import { checkToken, login } from '../login'
+import { createState, exitLogin, getState, setState } from '../session'
 import { getStorage } from '../utils'
 import { pageStore } from '../../platform/storage'
 import { showWaiting, waiting } from '../../platform/dialogs'

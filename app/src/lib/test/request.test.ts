@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { getPost, postForm, directFields, serverAddress, REQUEST_LIMIT_MS } from '../request'
-import { exitLogin, setState } from '../login'
+import { exitLogin, setState } from '../session'
 import { config } from '../../config'
 
 type FetchArgs = [RequestInfo | URL, RequestInit | undefined]

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import { uploadFiles, uploadOptions } from '../upload'
 import { memoryBackend, setFileBackend, writeFile } from '../files'
-import { exitLogin, setState } from '../../lib/login'
+import { exitLogin, setState } from '../../lib/session'
 
 // A real HTTP server on loopback; each test says how it answers.
 interface Part {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 
 vi.mock('@/lib/request', () => ({ getPost: vi.fn() }))
-vi.mock('@/lib/login', () => ({ getState: vi.fn(() => ({ token: 't' })) }))
+vi.mock('@/lib/session', () => ({ getState: vi.fn(() => ({ token: 't' })) }))
 vi.mock('@/lib/nav', () => ({
   showNewPage: vi.fn(),
   transferPage: vi.fn(),
@@ -16,7 +16,7 @@ vi.mock('@/platform/dialogs', async (importOriginal) => {
 })
 
 import { getPost, type PostResult } from '@/lib/request'
-import { getState } from '@/lib/login'
+import { getState } from '@/lib/session'
 import { showNewPage, transferPage } from '@/lib/nav'
 import { setStorage } from '@/lib/utils'
 import { openmyMap } from '@/platform/maps'

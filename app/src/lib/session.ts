@@ -1,0 +1,54 @@
+// The session record on the device. The request client reads the token from here; the login operations write it.
+import { pageStore } from '../platform/storage'
+import type { AreaRecord } from './types'
+
+export interface SessionRecord {
+  token?: string
+  name?: string
+  cname?: string
+  zw?: string
+  tel?: string
+  dw?: string
+  rolename?: string
+  rolenumber?: string
+  dept?: AreaRecord[]
+  deptname?: string
+  deptnumber?: string
+  deptcnumber?: string
+  deptlevel?: string | number
+  verifyuserinfo?: string | number
+  verifystrongpwd?: string | number
+  rememberpwd?: 0 | 1
+  [field: string]: unknown
+}
+
+const STATE = '$state'
+const LOGGED_OUT = '$isLoginOut'
+
+/** The session record; `{}` on a device where nobody has logged in; null after a logout. */
+export function getState(): SessionRecord | null {
+  const text = pageStore.getItem(STATE)
+  if (text === null || text === '') return {}
+  try {
+    const value: unknown = JSON.parse(text)
+    if (value === null) return null
+    return typeof value === 'object' && !Array.isArray(value) ? (value as SessionRecord) : {}
+  } catch {
+    return {}
+  }
+}
+
+export function setState(record?: SessionRecord | null): void {
+  pageStore.setItem(STATE, JSON.stringify(record ?? {}))
+}
+
+export function createState(userinfo: SessionRecord, rememberpwd: 0 | 1): void {
+  setState({ ...userinfo, rememberpwd })
+  pageStore.setItem(LOGGED_OUT, 'null')
+}
+
+export function exitLogin(done: () => void = () => undefined): void {
+  pageStore.setItem(STATE, 'null')
+  pageStore.setItem(LOGGED_OUT, '1')
+  done()
+}
