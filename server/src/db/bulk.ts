@@ -25,7 +25,6 @@ const quote = (name: string) => `"${name.replace(/"/g, '""')}"`
 export class BulkInserter {
   #tables = new Map<string, Map<string, Batch>>()
   #postgres: boolean
-  rows = 0
 
   constructor(private db: DB) {
     this.#postgres = backendOf(db).kind === 'postgres'
@@ -40,7 +39,6 @@ export class BulkInserter {
     let batch = shapes.get(key)
     if (!batch) shapes.set(key, (batch = { table, columns, rows: [] }))
     batch.rows.push(columns.map((c) => (row as Row)[c]))
-    this.rows++
     if (batch.rows.length >= MAX_ROWS || (batch.rows.length + 1) * columns.length > MAX_PARAMETERS) {
       await this.flush()
     }

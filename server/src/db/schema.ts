@@ -70,7 +70,18 @@ export interface LoginFailuresTable {
   at: number
 }
 
-export interface HouseholdsTable {
+/** A verification's result, manner, conclusion, remark and position: on the household and on each survey. */
+export interface VerificationColumns {
+  FisWF: number | null
+  FIsWFGZ: number | null
+  FIsWFGZ2: string | null
+  FEndconclusion: string | null
+  FRemark: Generated<string>
+  FLatitude: number | null
+  FLongitude: number | null
+}
+
+export interface HouseholdsTable extends VerificationColumns {
   FID: string
   group_id: number
   area_code: string
@@ -81,13 +92,6 @@ export interface HouseholdsTable {
   F_Tel: Generated<string>
   F_Tel2: Generated<string>
   FAddress: Generated<string>
-  FisWF: number | null
-  FIsWFGZ: number | null
-  FIsWFGZ2: string | null
-  FEndconclusion: string | null
-  FRemark: Generated<string>
-  FLatitude: number | null
-  FLongitude: number | null
   FEndPerson: Generated<string>
   FEndPerson_FID: Generated<string>
   FEndPerson_dw: Generated<string>
@@ -193,7 +197,7 @@ export interface DhPhotosTable {
   thumb_file: string
 }
 
-export interface InspectionsTable {
+export interface InspectionsTable extends VerificationColumns {
   FID: string
   FDataID: string
   area_code: string
@@ -204,13 +208,6 @@ export interface InspectionsTable {
   FInspectDate: Generated<string>
   FIsPublic: Generated<number>
   FInspectIdea: Generated<string>
-  FisWF: number | null
-  FIsWFGZ: number | null
-  FIsWFGZ2: string | null
-  FEndconclusion: string | null
-  FRemark: Generated<string>
-  FLatitude: number | null
-  FLongitude: number | null
   created_at: number
   updated_at: number
 }

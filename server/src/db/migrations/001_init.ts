@@ -1,6 +1,6 @@
 // The initial schema. See schema.ts for what the columns mean.
 import { sql } from 'kysely'
-import { columnTypes, oneOf, text, type AnyDB } from './types.js'
+import { coded, columnTypes, oneOf, text, type AnyDB } from './types.js'
 
 export async function up(db: AnyDB): Promise<void> {
   const t = columnTypes(db)
@@ -56,18 +56,8 @@ export async function up(db: AnyDB): Promise<void> {
     .addColumn('rolenumber', 'text', (c) => c.notNull())
     .addColumn('rolename', 'text', (c) => c.notNull())
     .addColumn('area_id', t.rowRef, (c) => c.notNull().references('areas.id'))
-    .addColumn('info_confirmed', 'integer', (c) =>
-      c
-        .notNull()
-        .defaultTo(0)
-        .check(oneOf('info_confirmed', [0, 1])),
-    )
-    .addColumn('strong_password', 'integer', (c) =>
-      c
-        .notNull()
-        .defaultTo(0)
-        .check(oneOf('strong_password', [0, 1])),
-    )
+    .addColumn('info_confirmed', 'integer', coded('info_confirmed', [0, 1]))
+    .addColumn('strong_password', 'integer', coded('strong_password', [0, 1]))
     .addColumn('created_at', t.millis, (c) => c.notNull())
     .execute()
   await s.createIndex('accounts_area').on('accounts').column('area_id').execute()
@@ -151,18 +141,8 @@ export async function up(db: AnyDB): Promise<void> {
     .addColumn('FLongitude', t.float)
   for (const name of textColumns) households = households.addColumn(name, 'text', text)
   households = households
-    .addColumn('FIsFile', 'integer', (c) =>
-      c
-        .notNull()
-        .defaultTo(0)
-        .check(oneOf('FIsFile', [0, 1])),
-    )
-    .addColumn('FState', 'integer', (c) =>
-      c
-        .notNull()
-        .defaultTo(0)
-        .check(oneOf('FState', [0, 1, 2, 3])),
-    )
+    .addColumn('FIsFile', 'integer', coded('FIsFile', [0, 1]))
+    .addColumn('FState', 'integer', coded('FState', [0, 1, 2, 3]))
     .addColumn('locked_by_area_id', t.rowRef, (c) => c.references('areas.id'))
     .addColumn('signature_file', 'text')
     .addColumn('verifier_photo_file', 'text')
@@ -314,12 +294,7 @@ export async function up(db: AnyDB): Promise<void> {
     .addColumn('FIDCard', 'text', text)
     .addColumn('FInspectUserName', 'text', text)
     .addColumn('FInspectDate', 'text', text)
-    .addColumn('FIsPublic', 'integer', (c) =>
-      c
-        .notNull()
-        .defaultTo(0)
-        .check(oneOf('FIsPublic', [0, 1])),
-    )
+    .addColumn('FIsPublic', 'integer', coded('FIsPublic', [0, 1]))
     .addColumn('FInspectIdea', 'text', text)
     .addColumn('FisWF', 'integer', (c) => c.check(oneOf('FisWF', [0, 1, 99])))
     .addColumn('FIsWFGZ', 'integer')
@@ -355,12 +330,7 @@ export async function up(db: AnyDB): Promise<void> {
     .addColumn('FContent', 'text', text)
     .addColumn('FCreateTime', 'text', (c) => c.notNull())
     .addColumn('FAddUserName', 'text', text)
-    .addColumn('FState', 'integer', (c) =>
-      c
-        .notNull()
-        .defaultTo(0)
-        .check(oneOf('FState', [0, 1, 2, 3])),
-    )
+    .addColumn('FState', 'integer', coded('FState', [0, 1, 2, 3]))
     .addColumn('FAcceptTime', 'text', text)
     .addColumn('FAnswer', 'text', text)
     .addColumn('FAnTime', 'text', text)

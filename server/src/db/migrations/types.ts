@@ -42,3 +42,8 @@ export const text = (c: ColumnDefinitionBuilder) => c.notNull().defaultTo('')
 export function oneOf(column: string, values: readonly (string | number)[]) {
   return sql`${sql.ref(column)} in (${sql.join(values.map((v) => sql.lit(v)))})`
 }
+
+/** `integer not null default 0` holding one of a few codes (flags 0/1, states). */
+export function coded(column: string, values: readonly number[]) {
+  return (c: ColumnDefinitionBuilder) => c.notNull().defaultTo(0).check(oneOf(column, values))
+}
