@@ -1,10 +1,21 @@
 // The initial schema. See schema.ts for what the columns mean.
 import { sql } from 'kysely'
-import { coded, columnTypes, oneOf, text, type AnyDB } from './types.js'
+import { coded, columnTypes, oneOf, text, type AnyDB, type Table } from './types.js'
 
 export async function up(db: AnyDB): Promise<void> {
   const t = columnTypes(db)
   const s = db.schema
+
+  /** A verification's result, manner, conclusion, remark and position: on the household and on each survey. */
+  const verificationColumns = (table: Table) =>
+    table
+      .addColumn('FisWF', 'integer', (c) => c.check(oneOf('FisWF', [0, 1, 99])))
+      .addColumn('FIsWFGZ', 'integer')
+      .addColumn('FIsWFGZ2', 'text')
+      .addColumn('FEndconclusion', 'text')
+      .addColumn('FRemark', 'text', text)
+      .addColumn('FLatitude', t.float)
+      .addColumn('FLongitude', t.float)
 
   /** Photos of a survey or patrol record, deleted with it. */
   const photoTable = async (name: string, parent: string, parentTable: string) => {
@@ -132,13 +143,7 @@ export async function up(db: AnyDB): Promise<void> {
     .addColumn('F_Tel', 'text', text)
     .addColumn('F_Tel2', 'text', text)
     .addColumn('FAddress', 'text', text)
-    .addColumn('FisWF', 'integer', (c) => c.check(oneOf('FisWF', [0, 1, 99])))
-    .addColumn('FIsWFGZ', 'integer')
-    .addColumn('FIsWFGZ2', 'text')
-    .addColumn('FEndconclusion', 'text')
-    .addColumn('FRemark', 'text', text)
-    .addColumn('FLatitude', t.float)
-    .addColumn('FLongitude', t.float)
+    .$call(verificationColumns)
   for (const name of textColumns) households = households.addColumn(name, 'text', text)
   households = households
     .addColumn('FIsFile', 'integer', coded('FIsFile', [0, 1]))
@@ -296,13 +301,7 @@ export async function up(db: AnyDB): Promise<void> {
     .addColumn('FInspectDate', 'text', text)
     .addColumn('FIsPublic', 'integer', coded('FIsPublic', [0, 1]))
     .addColumn('FInspectIdea', 'text', text)
-    .addColumn('FisWF', 'integer', (c) => c.check(oneOf('FisWF', [0, 1, 99])))
-    .addColumn('FIsWFGZ', 'integer')
-    .addColumn('FIsWFGZ2', 'text')
-    .addColumn('FEndconclusion', 'text')
-    .addColumn('FRemark', 'text', text)
-    .addColumn('FLatitude', t.float)
-    .addColumn('FLongitude', t.float)
+    .$call(verificationColumns)
     .addColumn('created_at', t.millis, (c) => c.notNull())
     .addColumn('updated_at', t.millis, (c) => c.notNull())
     .execute()
