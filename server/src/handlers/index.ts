@@ -2,6 +2,7 @@ import type { HandlerModule } from '../protocol.js'
 import { loginHandler } from './login.js'
 import { jdlkcountHandler } from './jdlkcount.js'
 import { jdlkeditHandler } from './jdlkedit.js'
+import { editHandler } from './edit.js'
 import { homeHandler } from './home.js'
 import { checkHandler } from './check.js'
 import { userlogHandler } from './userlog.js'
@@ -11,6 +12,7 @@ export const handlerModules: HandlerModule[] = [
   loginHandler,
   jdlkcountHandler,
   jdlkeditHandler,
+  editHandler,
   homeHandler,
   checkHandler,
   userlogHandler,

@@ -8,6 +8,9 @@ import { defineOperation, type HandlerModule } from '../protocol.js'
 import { inUserAreas } from '../scope.js'
 import type { Settings } from '../settings.js'
 import { appCacheDic } from '../users.js'
+import { areaOperations } from './areas.js'
+import { householdEditOperations } from './household-edit.js'
+import { householdListOperations } from './household-list.js'
 
 export const HOUSEHOLD_MSG = {
   noFid: '缺少农户编号',
@@ -177,5 +180,8 @@ export const jdlkeditHandler: HandlerModule = {
   path: 'com/jdlkedit.ashx',
   operations: {
     '6': displayLoad,
+    ...areaOperations,
+    ...householdListOperations,
+    ...householdEditOperations,
   },
 }
