@@ -1,21 +1,52 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import { finished } from 'node:stream/promises'
+import type { Readable } from 'node:stream'
+import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import formbody from '@fastify/formbody'
+import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import { createAuth, type Auth } from './auth.js'
+import { createAuth, type Auth, type SessionAccount } from './auth.js'
 import { registerCodeRoutes } from './codes.js'
 import type { DB } from './db/index.js'
 import { isUnavailable } from './db/errors.js'
-import { MSG, refuse, RET } from './envelope.js'
+import { MSG, refuse, RET, type Envelope } from './envelope.js'
 import { FILES_PATH, filesFor } from './files.js'
 import { handlerModules } from './handlers/index.js'
-import { isFormBody, validateFields, type HandlerModule } from './protocol.js'
+import {
+  isFormBody,
+  validateFields,
+  type FormBody,
+  type HandlerModule,
+  type Operation,
+  type UploadedFile,
+} from './protocol.js'
 import type { Settings } from './settings.js'
 
 /** Largest accepted form body. Photo uploads are multipart and carry their own limits. */
 export const FORM_BODY_LIMIT = 1024 * 1024
+
+/** Largest accepted uploaded file. */
+export const UPLOAD_FILE_LIMIT = 10 * 1024 * 1024
+
+// One file per request, after a handful of short fields. A file field is named after the phone's local path
+// of the photo, so names may be long.
+const MULTIPART_LIMITS = {
+  fileSize: UPLOAD_FILE_LIMIT,
+  files: 1,
+  fields: 32,
+  fieldSize: 64 * 1024,
+  fieldNameSize: 1024,
+  parts: 40,
+  headerPairs: 100,
+}
+
+export const UPLOAD_MSG = {
+  tooLarge: '上传的文件过大',
+  oneFile: '一次只能上传一个文件',
+  noFile: '没有收到上传的文件',
+} as const
 
 const GUIDE_DIR = fileURLToPath(new URL('../public/guide/', import.meta.url))
 
@@ -67,6 +98,25 @@ export function loggerOptions(stream?: NodeJS.WritableStream): NonNullable<Fasti
   }
 }
 
+/** A field given twice becomes a list, which the field checks refuse, as with forms. */
+function addField(body: Record<string, unknown>, name: string, value: unknown): void {
+  const before = body[name]
+  body[name] = before === undefined ? value : Array.isArray(before) ? [...before, value] : [before, value]
+}
+
+/** Reads a file part to its end without keeping it, so the request is consumed and the reply goes out whole. */
+async function drain(stream: Readable): Promise<void> {
+  stream.resume()
+  await finished(stream).catch(() => {})
+}
+
+/** An error of the server's own work inside the multipart loop, kept apart from the parser's errors. */
+class ServerFault extends Error {
+  constructor(cause: unknown) {
+    super('server fault', { cause })
+  }
+}
+
 function isProtocolPath(url: string): boolean {
   return /^\/(com|update)\//i.test(url)
 }
@@ -77,9 +127,10 @@ export async function buildApp({ settings, db, logger = false, handlers = handle
   const files = filesFor(settings)
   app.decorate('auth', auth)
 
-  // Only forms are accepted (multipart is added by the upload handlers); JSON or text bodies are refused.
+  // Only forms are accepted, and multipart forms for uploads; JSON or text bodies are refused.
   app.removeAllContentTypeParsers()
   await app.register(formbody, { bodyLimit: FORM_BODY_LIMIT })
+  await app.register(multipart, { limits: MULTIPART_LIMITS, throwFileSizeLimit: true })
 
   app.setErrorHandler((error: { statusCode?: number; code?: string; message?: string }, request, reply) => {
     if (isUnavailable(error)) {
@@ -104,32 +155,105 @@ export async function buildApp({ settings, db, logger = false, handlers = handle
     return reply.code(404).type('text/plain; charset=utf-8').send('未找到')
   })
 
+  type Prepared =
+    | { ok: true; operation: Operation; fields: Record<string, string>; session: SessionAccount | undefined }
+    | { ok: false; reply: Envelope }
+
+  /** Finds the operation named by `t`, checks its fields and, where it needs one, the session. */
+  async function prepare(handler: HandlerModule, body: FormBody): Promise<Prepared> {
+    const t = body.t
+    if (typeof t !== 'string' || t === '') return { ok: false, reply: refuse(MSG.malformed) }
+    const operation = Object.hasOwn(handler.operations, t) ? handler.operations[t] : undefined
+    if (!operation) return { ok: false, reply: refuse(MSG.unsupported) }
+    const checked = validateFields(operation.fields, body)
+    if (!checked.ok) return { ok: false, reply: refuse(MSG.malformed) }
+    let session
+    if (operation.session) {
+      const check = await auth.requireSession(typeof body.token === 'string' ? body.token : undefined)
+      if (!check.ok) return { ok: false, reply: check.reply }
+      session = check.session
+    }
+    return { ok: true, operation, fields: checked.fields, session }
+  }
+
+  function run(prepared: Prepared & { ok: true }, request: FastifyRequest, file?: UploadedFile) {
+    return prepared.operation.run({
+      fields: prepared.fields,
+      session: prepared.session,
+      db,
+      auth,
+      settings,
+      files,
+      log: request.log,
+      request,
+      file,
+    })
+  }
+
+  /**
+   * A multipart request: the fields come first, so the operation, its fields and the session are checked when
+   * the file begins, before a byte of it is kept. Every failure, the limits' included, is an envelope.
+   */
+  async function multipartRequest(handler: HandlerModule, request: FastifyRequest): Promise<Envelope> {
+    const body: Record<string, unknown> = Object.create(null)
+    let prepared: Prepared | undefined
+    let refusal: Envelope | undefined
+    let file: UploadedFile | undefined
+    try {
+      for await (const part of request.parts()) {
+        if (part.type === 'field') {
+          // A field after the file would not have been checked with the others.
+          if (prepared) refusal ??= refuse(MSG.malformed)
+          else if (part.fieldnameTruncated || part.valueTruncated) refusal ??= refuse(MSG.tooLarge)
+          else addField(body, part.fieldname, part.value)
+          continue
+        }
+        if (refusal || prepared) {
+          await drain(part.file)
+          continue
+        }
+        try {
+          prepared = await prepare(handler, body)
+        } catch (error) {
+          // Not a fault of the request: out of the loop and on to the error handler as it is.
+          throw new ServerFault(error)
+        }
+        if (!prepared.ok) refusal = prepared.reply
+        else if (!prepared.operation.file) refusal = refuse(MSG.malformed)
+        if (refusal) {
+          await drain(part.file)
+          continue
+        }
+        file = { data: await part.toBuffer(), filename: part.filename ?? '', mimetype: part.mimetype ?? '' }
+      }
+    } catch (error) {
+      if (error instanceof ServerFault) throw error.cause
+      if (refusal) return refusal
+      // Everything else here is the parser's: a limit, a broken or cut-off body.
+      const code = (error as { code?: unknown }).code
+      if (code === 'FST_REQ_FILE_TOO_LARGE') return refuse(UPLOAD_MSG.tooLarge)
+      if (code === 'FST_FILES_LIMIT') return refuse(UPLOAD_MSG.oneFile)
+      if (code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') return refuse(MSG.tooLarge)
+      request.log.info({ code, message: (error as Error).message }, 'multipart request refused')
+      return refuse(MSG.malformed)
+    }
+    if (refusal) return refusal
+    prepared ??= await prepare(handler, body)
+    if (!prepared.ok) return prepared.reply
+    if (prepared.operation.file?.required && !file) return refuse(UPLOAD_MSG.noFile)
+    return run(prepared, request, file)
+  }
+
   for (const handler of handlers) {
     app.post(`/${handler.path}`, async (request) => {
+      if (request.isMultipart()) return multipartRequest(handler, request)
       const body = request.body
       if (!isFormBody(body)) return refuse(MSG.malformed)
-      const t = body.t
-      if (typeof t !== 'string' || t === '') return refuse(MSG.malformed)
-      const operation = Object.hasOwn(handler.operations, t) ? handler.operations[t] : undefined
-      if (!operation) return refuse(MSG.unsupported)
-      const checked = validateFields(operation.fields, body)
-      if (!checked.ok) return refuse(MSG.malformed)
-      let session
-      if (operation.session) {
-        const check = await auth.requireSession(typeof body.token === 'string' ? body.token : undefined)
-        if (!check.ok) return check.reply
-        session = check.session
-      }
-      return operation.run({
-        fields: checked.fields,
-        session,
-        db,
-        auth,
-        settings,
-        files,
-        log: request.log,
-        request,
-      })
+      const prepared = await prepare(handler, body)
+      if (!prepared.ok) return prepared.reply
+      // Files come only as multipart data.
+      if (prepared.operation.file?.required) return refuse(UPLOAD_MSG.noFile)
+      return run(prepared, request)
     })
   }
 

@@ -31,12 +31,27 @@ export interface OperationContext<F extends FieldSpecs> {
   files: FileStore
   log: FastifyBaseLogger
   request: FastifyRequest
+  /** the uploaded file of an operation that takes one (see `Operation.file`) */
+  file?: UploadedFile
+}
+
+/** One file of a multipart request, read into memory within the upload limits. */
+export interface UploadedFile {
+  data: Buffer
+  /** the client's name for it: for display at most, never part of a stored name */
+  filename: string
+  mimetype: string
 }
 
 export interface Operation<F extends FieldSpecs = FieldSpecs> {
   fields: F
   /** the field `token` must name a live session; the session is handed to `run` */
   session?: boolean
+  /**
+   * The operation takes one file, sent as multipart form data after the fields; the fields and the session
+   * are checked before the file is read.
+   */
+  file?: { required: boolean }
   run(ctx: OperationContext<F>): Envelope | Promise<Envelope>
 }
 

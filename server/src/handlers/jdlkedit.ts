@@ -1,163 +1,20 @@
 // com/jdlkedit.ashx: the household record and the operations on it.
-import { codePictureUrl } from '../codes.js'
-import type { SessionAccount } from '../auth.js'
-import { countRows, type DB } from '../db/index.js'
-import { ok, refuse, type Envelope } from '../envelope.js'
-import { fileUrl } from '../files.js'
+import { ok } from '../envelope.js'
+import { householdCounts, householdData, householdInScope } from '../household.js'
 import { defineOperation, type HandlerModule } from '../protocol.js'
-import { inUserAreas } from '../scope.js'
-import type { Settings } from '../settings.js'
-import { appCacheDic } from '../users.js'
 import { areaOperations } from './areas.js'
 import { householdEditOperations } from './household-edit.js'
 import { householdListOperations } from './household-list.js'
 
-export const HOUSEHOLD_MSG = {
-  noFid: '缺少农户编号',
-  badFid: '农户编号无效',
-  notFound: '未找到该户信息',
-  forbidden: '无权查看该户信息',
-} as const
-
-/** Household identifiers are server-made (UUIDs); anything else is refused before a lookup. */
-export const FID_PATTERN = /^[0-9A-Za-z-]{1,64}$/
-
-// Columns that never leave the server: scope, code, lock and file bookkeeping, and the bag of unknown fields
-// (which is merged into the record instead).
-const INTERNAL_COLUMNS = new Set([
-  'group_id',
-  'area_code',
-  'qr_code',
-  'locked_by_area_id',
-  'signature_file',
-  'verifier_photo_file',
-  'extra',
-  'updated_at',
-])
-
-/** The detail list of each guarantee manner that has one. */
-const DETAIL_LISTS: Record<string, string> = { '4': 'dic_12907', '1': 'dic_12901', '2': 'dic_12902' }
-
-export interface HouseholdRow {
-  FID: string
-  area_code: string
-  qr_code: string
-  FisWF: number | null
-  FIsWFGZ: number | null
-  FIsWFGZ2: string | null
-  FEndconclusion: string | null
-  locked_by_area_id: number | null
-  signature_file: string | null
-  verifier_photo_file: string | null
-  extra: string
-  [column: string]: unknown
-}
-
-type Lists = Awaited<ReturnType<typeof appCacheDic>>
-
-function label(lists: Lists, list: string | undefined, code: unknown): string {
-  if (!list || code === null || code === undefined || code === '') return ''
-  return lists[list]?.find((e) => e.FCNumber === String(code))?.FName ?? ''
-}
-
-function parseExtra(text: string): Record<string, unknown> {
-  try {
-    const value: unknown = JSON.parse(text)
-    return value && typeof value === 'object' && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : {}
-  } catch {
-    return {}
-  }
-}
-
-/** `baseinfo`: the row's protocol columns, the fields saved without a column, and the code labels. */
-async function baseinfo(db: DB, row: HouseholdRow): Promise<Record<string, unknown>> {
-  const lists = await appCacheDic(db)
-  const record: Record<string, unknown> = parseExtra(row.extra)
-  for (const [column, value] of Object.entries(row)) {
-    if (!INTERNAL_COLUMNS.has(column)) record[column] = value
-  }
-  const manner = row.FIsWFGZ === null ? '' : String(row.FIsWFGZ)
-  record.FisWFName = label(lists, 'dic_160', row.FisWF)
-  record.FIsWFGZName = label(lists, 'dic_129', row.FIsWFGZ)
-  record.FIsWFGZ2Name = label(lists, DETAIL_LISTS[manner], row.FIsWFGZ2)
-  record.FEndconclusionName = label(lists, 'dic_1290101', row.FEndconclusion)
-  const lockedBy =
-    row.locked_by_area_id === null
-      ? undefined
-      : await db
-          .selectFrom('areas')
-          .select('FName')
-          .where('id', '=', row.locked_by_area_id)
-          .executeTakeFirst()
-  record.lockInfo = lockedBy === undefined ? '' : { FDeptName: lockedBy.FName }
-  return record
-}
-
-/** `data` of the household loads: the record and its companions. */
-export async function householdData(
-  db: DB,
-  settings: Settings,
-  row: HouseholdRow,
-): Promise<Record<string, unknown>> {
-  const [record, emplist, photos, dhCase] = await Promise.all([
-    baseinfo(db, row),
-    db
-      .selectFrom('family_members')
-      .select(['FName', 'FIDCard', 'FRela'])
-      .where('household_id', '=', row.FID)
-      .orderBy('sort')
-      .orderBy('id')
-      .execute(),
-    db
-      .selectFrom('household_photos')
-      .select(['FId', 'FFileName', 'FFileType', 'file'])
-      .where('household_id', '=', row.FID)
-      .orderBy('FFileType')
-      .orderBy('created_at')
-      .orderBy('FId')
-      .execute(),
-    db.selectFrom('dh_cases').select('FID').where('household_id', '=', row.FID).executeTakeFirst(),
-  ])
-  return {
-    baseinfo: record,
-    emplist,
-    ffiles: photos.map(({ file, ...photo }) => ({ ...photo, FFilePath: fileUrl(settings, file) })),
-    ewm: row.qr_code ? codePictureUrl(settings, row.qr_code) : '',
-    wfgzid: dhCase?.FID ?? '',
-    FSxqm: fileUrl(settings, row.signature_file),
-    hyrpic: fileUrl(settings, row.verifier_photo_file),
-    doclink: {},
-  }
-}
-
-/** Counters of the records related to a household, shown on its detail page. */
-export async function householdCounts(db: DB, FID: string): Promise<Record<string, number>> {
-  const [feedbackcount, feedbackcount_new, inspectcount, patrolcount] = await Promise.all([
-    countRows(db.selectFrom('feedback').where('FAppID', '=', FID)),
-    countRows(db.selectFrom('feedback').where('FAppID', '=', FID).where('FState', '=', 0)),
-    countRows(db.selectFrom('inspections').where('FDataID', '=', FID)),
-    countRows(db.selectFrom('patrols').where('FDataID', '=', FID).where('subject_type', '=', 'jdlk')),
-  ])
-  return { feedbackcount, feedbackcount_new, inspectcount, patrolcount }
-}
-
-/** The household named by `fid`, when it exists and lies in the user's areas; otherwise the refusal. */
-export async function householdInScope(
-  db: DB,
-  session: SessionAccount,
-  fid: string,
-): Promise<{ ok: true; row: HouseholdRow } | { ok: false; reply: Envelope }> {
-  const id = fid.trim()
-  if (!id) return { ok: false, reply: refuse(HOUSEHOLD_MSG.noFid) }
-  if (!FID_PATTERN.test(id)) return { ok: false, reply: refuse(HOUSEHOLD_MSG.badFid) }
-  const row = (await db.selectFrom('households').selectAll().where('FID', '=', id).executeTakeFirst()) as
-    HouseholdRow | undefined
-  if (!row) return { ok: false, reply: refuse(HOUSEHOLD_MSG.notFound) }
-  if (!inUserAreas(session, row.area_code)) return { ok: false, reply: refuse(HOUSEHOLD_MSG.forbidden) }
-  return { ok: true, row }
-}
+// The shared household helpers live in ../household.js; these names stay reachable here for older imports.
+export {
+  FID_PATTERN,
+  HOUSEHOLD_MSG,
+  householdCounts,
+  householdData,
+  householdInScope,
+  type HouseholdRow,
+} from '../household.js'
 
 const FID_FIELD = { FID: { max: 64 } }
 
