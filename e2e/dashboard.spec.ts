@@ -132,9 +132,12 @@ test.describe('household dashboard', () => {
     expect(await horizontalOverflow(app)).toBeLessThanOrEqual(0)
     await shot(app, 'dash-village')
 
-    // A count opens the household list, which another change builds: until then the host says so.
+    // A count opens the household list with its filter; the back key returns here.
     await dash.locator('[data-count="jdlk_swxh"]').tap()
-    await expect(app.toast('页面不存在')).toBeVisible()
+    const list = app.window('jdlk/querylist', 'querylist')
+    await expect(list.locator('select[name="FisWF"]')).toHaveValue('99')
+    await app.back()
+    await expect(list).toHaveCount(0)
 
     // 使用说明 opens the guide the server names in the embedded-page viewer.
     expect(counts.helpurl).toBe(`${server.url}guide/index.html`)

@@ -1,0 +1,235 @@
+// The paged list every search page shares: page loads under the query guard, the end tests, the pull
+// indicators and the refresh event. The page builds its request; this module decides when and what to load.
+import { nextTick, reactive } from 'vue'
+import { closeWaiting, showWaiting, toast } from '../platform/dialogs'
+import type { Detail } from '../platform/host'
+import type { Outcome, Reply } from './request'
+import { operationIntervalControl, sameCode } from './utils'
+
+/** 0 before the first load, 1 while a load is under way, 2 after a load ended. */
+export type ShowState = 0 | 1 | 2
+export type PullDownState = 'start' | 'end' | 'loading'
+export type LoadMoreState = 'start' | 'end' | 'loading' | 'none'
+/** How a page knows it has reached the end of its list. */
+export type EndTest = 'count' | 'short' | 'empty'
+
+export const PULL_DOWN_AT = 60
+export const PULL_UP_AT = -4
+export const QUERY_INTERVAL_MS = 2000
+export const SEND_DELAY_MS = 100
+/** Rows the server sends per page; the short-page test relies on it. */
+export const PAGE_ROWS = 20
+
+export const PULL_DOWN_TEXT: Record<PullDownState, string> = {
+  start: '下拉可以刷新',
+  end: '松开立即刷新',
+  loading: '正在刷新',
+}
+export const LOAD_MORE_TEXT: Record<LoadMoreState, string> = {
+  start: '上拉加载更多',
+  end: '松开立即加载更多',
+  loading: '加载中...',
+  none: '没有更多数据了',
+}
+
+/** "共查到{count}户" on household and case lists, "共查到{count}条" on record lists. */
+export function countText(count: number, unit: '户' | '条'): string {
+  return `共查到${count}${unit}`
+}
+
+/**
+ * A filter value as the list requests send it: percent-encoded the way a whole URI is, so that with the form
+ * encoding it travels encoded twice. Empty stays empty.
+ */
+export function encodeFilter(value: unknown): string {
+  if (value === undefined || value === null) return ''
+  const text = String(value)
+  return text === '' ? '' : encodeURI(text)
+}
+
+/**
+ * The load-more state after a reply with `ret` 1. `rows` is the number of rows the reply held, `total` the
+ * number the list holds now.
+ */
+export function endState(
+  test: EndTest,
+  reply: { cp: number; rows: number; total: number; count: number },
+): 'start' | 'none' {
+  const { cp, rows, total, count } = reply
+  switch (test) {
+    case 'count':
+      return rows > 0 && total < count ? 'start' : 'none'
+    case 'short':
+      if (rows > 0) return rows < PAGE_ROWS ? 'none' : 'start'
+      return cp > 1 ? 'none' : 'start'
+    case 'empty':
+      if (rows > 0) return 'start'
+      return cp > 1 ? 'none' : 'start'
+  }
+}
+
+export interface ListState<Row> {
+  datalist: Row[]
+  showstate: ShowState
+  /** The last page shown: 1 at the start, advanced only by a page that was answered. */
+  currpageindex: number
+  count: number
+  pullDown: PullDownState
+  loadMore: LoadMoreState
+}
+
+export interface ListOptions {
+  /** The query guard's key; pages that share a key share its 2000 ms. */
+  guardKey: string
+  endTest: EndTest
+  /** Sends the list request for page `cp`. */
+  send: (cp: number) => Promise<Outcome>
+  /** Toast on a transport failure. */
+  failText?: string
+  /** Wait before sending, so the waiting indicator is up first (0 sends at once). */
+  sendDelay?: number
+  /** Also refuse a load while one is under way. */
+  refuseWhileLoading?: boolean
+  /** The event that reloads page 1 on detail 1, registered through `onEvent`. */
+  refreshEvent?: string
+  onEvent?: (name: string, listener: (detail: Detail) => void) => void
+}
+
+/** What the pull list needs of a list: its state, the gestures' outcomes and its scroll area. */
+export interface PullListModel<Row = unknown> {
+  readonly state: ListState<Row>
+  drag(top: number, bottom: number): void
+  release(top: number, bottom: number): void
+  firstPage(): Promise<void>
+  bindScroller(el: HTMLElement | null): void
+}
+
+export interface ListController<Row = unknown> extends PullListModel<Row> {
+  /** Loads page `cp`: 1 replaces the rows, any other page is appended. */
+  showAppData(cp: number): Promise<void>
+  nextPage(): Promise<void>
+}
+
+function delay(ms: number): Promise<void> {
+  return ms > 0 ? new Promise((resolve) => setTimeout(resolve, ms)) : Promise.resolve()
+}
+
+export function useListPage<Row = Record<string, unknown>>(options: ListOptions): ListController<Row> {
+  const failText = options.failText ?? '加载失败'
+  const sendDelay = options.sendDelay ?? SEND_DELAY_MS
+  const state = reactive({
+    datalist: [],
+    showstate: 0,
+    currpageindex: 1,
+    count: 0,
+    pullDown: 'start',
+    loadMore: 'start',
+  }) as ListState<Row>
+
+  let scroller: HTMLElement | null = null
+  let inFlight = 0
+  let firstPagesInFlight = 0
+  let sent = 0
+  // A page-1 load sent after a next-page load makes that next page's reply stale: its rows belong to the
+  // list that page 1 replaces.
+  let lastFirstPageSent = 0
+
+  /** The indicator of a load that showed nothing new (refused, failed or stale) goes back to its start. */
+  function settle(cp: number) {
+    if (cp === 1) state.pullDown = 'start'
+    else if (state.loadMore === 'loading' || state.loadMore === 'end') state.loadMore = 'start'
+  }
+
+  function apply(cp: number, reply: Reply) {
+    const rows = Array.isArray(reply.data) ? (reply.data as Row[]) : []
+    const count = Number(reply.count)
+    state.count = Number.isFinite(count) ? count : 0
+    if (cp === 1) state.datalist = rows
+    else if (rows.length > 0) state.datalist.push(...rows)
+    state.currpageindex = cp
+    state.loadMore = endState(options.endTest, {
+      cp,
+      rows: rows.length,
+      total: state.datalist.length,
+      count: state.count,
+    })
+    if (cp === 1) {
+      state.pullDown = 'start'
+      void nextTick(() => scroller?.scrollTo({ top: 0 }))
+    }
+  }
+
+  async function showAppData(cp: number): Promise<void> {
+    if (options.refuseWhileLoading && inFlight > 0) return settle(cp)
+    if (!operationIntervalControl(options.guardKey, QUERY_INTERVAL_MS)) return settle(cp)
+    // A next page asked for while page 1 is still coming would be counted from the list that page replaces.
+    if (cp > 1 && firstPagesInFlight > 0) return settle(cp)
+    const mine = ++sent
+    if (cp === 1) {
+      lastFirstPageSent = mine
+      firstPagesInFlight++
+    }
+    inFlight++
+    state.showstate = 1
+    showWaiting('正在加载数据')
+    await delay(sendDelay)
+    let outcome: Outcome
+    try {
+      outcome = await options.send(cp)
+    } catch {
+      // A request that could not even be built counts as a failed load, not as one that never ends.
+      outcome = { ok: false }
+    }
+    inFlight--
+    if (cp === 1) firstPagesInFlight--
+    closeWaiting()
+    state.showstate = inFlight > 0 ? 1 : 2
+    if (!outcome.ok) {
+      toast(failText)
+      return settle(cp)
+    }
+    const { reply } = outcome
+    if (!sameCode(reply.ret, 1)) {
+      if (reply.msg) toast(String(reply.msg))
+      return settle(cp)
+    }
+    if (cp > 1 && mine < lastFirstPageSent) return settle(cp)
+    apply(cp, reply)
+  }
+
+  const controller: ListController<Row> = {
+    state,
+    showAppData,
+    firstPage: () => showAppData(1),
+    nextPage: () => showAppData(state.currpageindex + 1),
+    drag(top, bottom) {
+      if (state.pullDown !== 'loading') state.pullDown = top > PULL_DOWN_AT ? 'end' : 'start'
+      if (state.loadMore === 'start' || state.loadMore === 'end')
+        state.loadMore = bottom < PULL_UP_AT ? 'end' : 'start'
+    },
+    release(top, bottom) {
+      const loads: Promise<void>[] = []
+      if (top > PULL_DOWN_AT && state.pullDown !== 'loading') {
+        state.pullDown = 'loading'
+        loads.push(showAppData(1))
+      } else if (state.pullDown === 'end') state.pullDown = 'start'
+      if (state.loadMore === 'start' || state.loadMore === 'end') {
+        if (bottom < PULL_UP_AT) {
+          state.loadMore = 'loading'
+          loads.push(showAppData(state.currpageindex + 1))
+        } else state.loadMore = 'start'
+      }
+      void Promise.all(loads)
+    },
+    bindScroller(el) {
+      scroller = el
+    },
+  }
+
+  if (options.refreshEvent && options.onEvent) {
+    options.onEvent(options.refreshEvent, (detail) => {
+      if (sameCode(detail, 1)) void showAppData(1)
+    })
+  }
+  return controller
+}
