@@ -202,6 +202,22 @@ describe('jdlk/disp sections', () => {
     expect(zero.text()).toContain('住房安全未保障情况说明：墙体开裂')
   })
 
+  it('shows the householder’s signature when one is on file, and no section without', async () => {
+    vi.mocked(getPost).mockResolvedValue(record({}, { FSxqm: 'http://srv/files/signatures/s.png' }))
+    const signed = open().wrapper
+    await flushPromises()
+    const section = signed.findAll('.info-list').find((s) => s.find('h2').text() === '户主签字')!
+    expect(section.find('img').attributes()).toMatchObject({
+      src: 'http://srv/files/signatures/s.png',
+      alt: '户主签字',
+    })
+
+    vi.mocked(getPost).mockResolvedValue(record())
+    const unsigned = open().wrapper
+    await flushPromises()
+    expect(unsigned.findAll('h2').map((h) => h.text())).not.toContain('户主签字')
+  })
+
   it('navigates with both coordinates and refuses without them', async () => {
     vi.mocked(getPost).mockResolvedValue(record({ FisWF: 99, FLatitude: 26.5, FLongitude: '' }))
     const missing = open().wrapper
