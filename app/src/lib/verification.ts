@@ -13,30 +13,15 @@ import {
 } from './household'
 import type { SessionRecord } from './session'
 import type { DicEntry } from './types'
+import { OPTION_KEYWORDS, OTHER_DETAILS, optionKeywordIn } from '../../../shared/verification'
+
+export { OPTION_KEYWORDS, OTHER_DETAILS }
 
 export const REQUIRED_MSG = '有未填的必填项，请检查！' + '\n\n' + '必填项全部完成后才能保存'
 export const ID_CARD_MSG = '请检查身份证号是否填写正确'
 export const NO_PHOTO_NO_REMARK_MSG = '保障安全无照片必须备注，无备注不能保存。'
 export const KEYWORD_MSG = '备注中不能填写可选保障情况关键字'
 export const MOBILE_MSG = '请检查联系方式(手机号)是否填写正确'
-
-/** Words naming one of the offered guarantee choices; an "other" detail must not hide one in its remark. */
-export const OPTION_KEYWORDS = [
-  '危房改造',
-  '危改',
-  '易地',
-  '搬迁',
-  '移民',
-  '其他',
-  '公租',
-  '幸福大院',
-  '敬',
-  '投亲',
-  '租住',
-] as const
-
-/** The "other" details: their remark must say what the guarantee is. */
-export const OTHER_DETAILS = ['1290199', '1290299'] as const
 
 /** The guarantee manner whose remark names the safe housing. */
 export const OTHER_HOUSING_MANNER = '2'
@@ -91,8 +76,7 @@ export function editorView(base: HouseholdBase): EditorView {
 
 /** The first option keyword the remark contains, or undefined. */
 export function optionKeyword(remark: unknown): string | undefined {
-  const text = hasValue(remark) ? String(remark) : ''
-  return OPTION_KEYWORDS.find((word) => text.includes(word))
+  return optionKeywordIn(hasValue(remark) ? String(remark) : '')
 }
 
 /** 18 characters: a valid identity number; any other length: exactly the registered number. */

@@ -30,6 +30,7 @@ import { inUserAreas } from '../scope.js'
 import type { Settings } from '../settings.js'
 import { appCacheDic } from '../users.js'
 import { isMobile, validateIdCard } from '../../../shared/formchecks.js'
+import { OTHER_DETAILS as OTHER_DETAIL_CODES, optionKeywordIn } from '../../../shared/verification.js'
 
 export const EDIT_MSG = {
   badRecord: '保存的数据格式错误',
@@ -66,23 +67,8 @@ export const EDIT_MSG = {
 
 export const lockedMsg = (area: string) => `该户信息已被${area}锁定，不能修改`
 
-/** Words that name one of the offered guarantee choices; an "other" choice must not hide one in its remark. */
-export const OPTION_KEYWORDS = [
-  '危房改造',
-  '危改',
-  '易地',
-  '搬迁',
-  '移民',
-  '其他',
-  '公租',
-  '幸福大院',
-  '敬',
-  '投亲',
-  '租住',
-]
-
 /** The "other" details: they need a remark that says what the guarantee is. */
-const OTHER_DETAILS = new Set(['1290199', '1290299'])
+const OTHER_DETAILS = new Set<string>(OTHER_DETAIL_CODES)
 const RENOVATION_DETAIL = '1290101'
 const DETAIL_LABELS: Record<string, string> = { '4': '鉴定等级', '1': '改造类型', '2': '保障类型' }
 
@@ -288,7 +274,7 @@ function checkRecord(
     return fail(EDIT_MSG.idCard)
   }
   if (manner === '2' && text.FRemark === '' && photoCount === 0) return fail(EDIT_MSG.noPhotoNoRemark)
-  if (OTHER_DETAILS.has(detail) && OPTION_KEYWORDS.some((word) => text.FRemark.includes(word))) {
+  if (OTHER_DETAILS.has(detail) && optionKeywordIn(text.FRemark)) {
     return fail(EDIT_MSG.keyword)
   }
   if (!isMobile(text.F_Tel)) return fail(EDIT_MSG.mobile)
