@@ -120,7 +120,7 @@ test.describe('household detail page', () => {
       await expect.poll(() => qr.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
 
       const members = count(server, 'SELECT COUNT(*) FROM family_members WHERE household_id = ?', h.FID)
-      const memberList = disp.locator('.jdlk-disp__members li')
+      const memberList = disp.locator('.member-list li')
       if (members === 0) await expect(memberList).toHaveText(['无'])
       else await expect(memberList).toHaveCount(members)
 

@@ -112,7 +112,7 @@ describe('jdlk/disp loading', () => {
     expect(wrapper.find('.jdlk-disp__strip').text()).toBe('户主姓名：')
     // No household shown: no claim about its verification or family either.
     expect(wrapper.find('.van-tag').exists()).toBe(false)
-    expect(wrapper.find('.jdlk-disp__members').text()).toBe('')
+    expect(wrapper.find('.member-list').text()).toBe('')
 
     vi.mocked(getPost).mockResolvedValueOnce({ code: '0' })
     open()

@@ -273,7 +273,7 @@ describe('jdlk/edit loading', () => {
     await settle()
     expect(toast).toHaveBeenCalledWith(text)
     expect(closeWaiting).toHaveBeenCalled()
-    expect(wrapper.find('.jdlk-edit__members').text()).toBe('')
+    expect(wrapper.find('.member-list').text()).toBe('')
   })
 
   it('without fid loads nothing; result 1 shows photo groups whose upload asks for a save first', async () => {
