@@ -7,6 +7,7 @@ const modules = [
   './token-check.ts',
   './compress.ts',
   './counts.ts',
+  './lists.ts',
   './update.ts',
   './seed.ts',
 ]

@@ -5,6 +5,7 @@ import type pg from 'pg'
 import * as init from './migrations/001_init.js'
 import * as counts from './migrations/005_counts.js'
 import * as tallies from './migrations/006_tallies.js'
+import * as terms from './migrations/007_name_terms.js'
 import { createPool, describeUrl, isPostgresUrl, postgresDialect } from './postgres.js'
 import type { Schema } from './schema.js'
 import { openSqliteFile, SqliteDialect, type RawSqlite } from './sqlite.js'
@@ -20,6 +21,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '001_init': init,
   '005_counts': counts,
   '006_tallies': tallies,
+  '007_name_terms': terms,
 }
 
 // Data folders made before the migrations moved to the query layer record their versions in `schema_version`.

@@ -298,6 +298,20 @@ export interface HouseholdTalliesTable {
   n: number
 }
 
+/** Each character and each pair of adjacent characters of a householder's name, with the household's area. */
+export interface HouseholdTermsTable {
+  term: string
+  area_code: string
+  FID: string
+}
+
+/** Households below an area (province to township) whose name holds a term; kept by triggers on the terms. */
+export interface HouseholdTermTalliesTable {
+  term: string
+  area_code: string
+  n: number
+}
+
 export interface Schema {
   areas: AreasTable
   dictionaries: DictionariesTable
@@ -307,6 +321,8 @@ export interface Schema {
   login_failures: LoginFailuresTable
   households: HouseholdsTable
   household_tallies: HouseholdTalliesTable
+  household_terms: HouseholdTermsTable
+  household_term_tallies: HouseholdTermTalliesTable
   family_members: FamilyMembersTable
   household_photos: HouseholdPhotosTable
   dh_cases: DhCasesTable

@@ -11,6 +11,7 @@ import {
 } from '../bulk.js'
 import { DICTIONARIES } from '../dictionaries.js'
 import type { DB } from '../index.js'
+import { rebuildHouseholdTerms } from '../terms.js'
 import { DEMO_ACCOUNTS, seedAccounts } from './accounts.js'
 import { seedAreas } from './areas.js'
 import { addCase } from './cases.js'
@@ -111,5 +112,7 @@ async function writeRecords(
     if ((i + 1) % PROGRESS_EVERY === 0 || i + 1 === total) options.onProgress?.(i + 1, total)
   }
   await ins.flush()
+  // The households' name terms, in one pass over the loaded households.
+  await rebuildHouseholdTerms(trx)
   return areas.byCode.size
 }
