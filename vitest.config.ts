@@ -21,6 +21,7 @@ export default defineConfig({
           name: 'app',
           environment: 'happy-dom',
           include: ['app/src/**/*.test.ts'],
+          setupFiles: ['app/src/lib/test/setup.ts'],
           // Vant's modules import their own stylesheets; let Vite handle them.
           server: { deps: { inline: ['vant'] } },
         },
