@@ -376,6 +376,8 @@ test.describe('household lists', () => {
     for (const name of ['FIsWFGZ', 'FIsOver', 'hasfeedback', 'hasinspect'])
       await expect(panel(list).locator(`select[name="${name}"]`)).toHaveValue('')
     await expect(panel(list).getByText('是否有问题反馈记录')).toBeVisible()
+    // Fully slid in before the picture is taken.
+    await expect.poll(() => panel(list).evaluate((el) => el.getBoundingClientRect().left)).toBe(0)
     await shot(app, 'lists-panel-query')
 
     const name = deceased.data[1].FName
