@@ -33,6 +33,8 @@ export default defineConfig({
           environment: 'node',
           include: ['server/**/*.test.ts'],
           testTimeout: 30000,
+          // A file's set-up may log in every demo account (a slow password hash each) while other files run.
+          hookTimeout: 60000,
           env: { TEST_BACKEND: 'sqlite' },
         },
       },
