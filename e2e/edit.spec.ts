@@ -1,7 +1,7 @@
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import type { Locator, Page } from '@playwright/test'
-import { test, expect, BENCH_APP_DIR, type AppDriver } from './support/fixtures'
+import { test, expect, BENCH_APP_DIR, openWithHook, settled, type AppDriver } from './support/fixtures'
 import type { RunningServer } from './support/server'
 
 // The editor is opened by the verification entry list; the test build's hook opens it as the list does.
@@ -70,29 +70,8 @@ function photoCount(server: RunningServer, FID: string): number {
 }
 
 /** Logs in as the village account and opens the editor as the entry list opens it. */
-async function openEditor(app: AppDriver, fid: string, login = true) {
-  if (login) {
-    await app.open()
-    await app.login('village')
-    await expect(app.window('index/index', 'mindex')).toBeVisible()
-    await expect(app.page.locator('.van-toast')).toBeHidden()
-    await app.page.waitForFunction(() => !!window.__bench)
-  }
-  const opened = await app.page.evaluate(
-    (fid) => window.__bench!.openPage('../jdlk/edit', { fid, FState: '1' }),
-    fid,
-  )
-  expect(opened).toBe(true)
-  const edit = app.window('jdlk/edit', EDIT_ID)
-  await expect(edit).toBeVisible()
-  await settled(edit)
-  await expect(app.page.locator('[data-waiting]')).toHaveCount(0)
-  return edit
-}
-
-/** Waits for the slide-in or fade of an element to end, so screenshots show it in place. */
-async function settled(locator: Locator) {
-  await expect.poll(() => locator.evaluate((el) => el.getAnimations({ subtree: true }).length)).toBe(0)
+function openEditor(app: AppDriver, fid: string, login = true) {
+  return openWithHook(app, EDIT_ID, { fid, FState: '1' }, login)
 }
 
 const field = (edit: Locator, name: string) => edit.locator(`[name="${name}"]`)

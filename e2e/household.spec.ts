@@ -1,7 +1,6 @@
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
-import type { Locator } from '@playwright/test'
-import { test, expect, BENCH_APP_DIR, type AppDriver } from './support/fixtures'
+import { test, expect, BENCH_APP_DIR, openWithHook, settled, type AppDriver } from './support/fixtures'
 import type { RunningServer } from './support/server'
 
 // The detail page is opened by lists of a later build step; the test build's hook opens it as they would.
@@ -61,28 +60,8 @@ function count(server: RunningServer, sql: string, ...params: unknown[]): number
 }
 
 /** Logs in as the village account and opens the detail page as the lists open it. */
-async function openDisp(app: AppDriver, fid: string) {
-  await app.open()
-  await app.login('village')
-  await expect(app.window('index/index', 'mindex')).toBeVisible()
-  // The shell's own notices (tabs of later builds) must be gone before this page's are looked for.
-  await expect(app.page.locator('.van-toast')).toBeHidden()
-  await app.page.waitForFunction(() => !!window.__bench)
-  const opened = await app.page.evaluate(
-    (fid) => window.__bench!.openPage('../jdlk/disp', { fid, FState: '1' }),
-    fid,
-  )
-  expect(opened).toBe(true)
-  const disp = app.window('jdlk/disp', DISP_ID)
-  await expect(disp).toBeVisible()
-  await settled(disp)
-  await expect(app.page.locator('[data-waiting]')).toHaveCount(0)
-  return disp
-}
-
-/** Waits for the slide-in or fade of an element to end, so screenshots show it in place. */
-async function settled(locator: Locator) {
-  await expect.poll(() => locator.evaluate((el) => el.getAnimations({ subtree: true }).length)).toBe(0)
+function openDisp(app: AppDriver, fid: string) {
+  return openWithHook(app, DISP_ID, { fid, FState: '1' })
 }
 
 function value(disp: ReturnType<AppDriver['window']>, label: string) {

@@ -75,3 +75,38 @@ export class AppDriver {
     await this.page.screenshot({ path: `e2e-screens/${name}.png` })
   }
 }
+
+/** Waits for the slide-in or fade of an element to end, so screenshots show it in place. */
+export async function settled(locator: Locator): Promise<void> {
+  await expect.poll(() => locator.evaluate((el) => el.getAnimations({ subtree: true }).length)).toBe(0)
+}
+
+/**
+ * Opens a page through the test build's hook as its openers do, logged in as the village account first unless
+ * `login` is false, and waits until it has slid in and loaded.
+ */
+export async function openWithHook(
+  app: AppDriver,
+  address: string,
+  params: Record<string, string>,
+  login = true,
+): Promise<Locator> {
+  if (login) {
+    await app.open()
+    await app.login('village')
+    await expect(app.window('index/index', 'mindex')).toBeVisible()
+    // The shell's own notices (tabs of later builds) must be gone before the page's are looked for.
+    await expect(app.page.locator('.van-toast')).toBeHidden()
+    await app.page.waitForFunction(() => !!window.__bench)
+  }
+  const opened = await app.page.evaluate(([address, params]) => window.__bench!.openPage(address, params), [
+    address,
+    params,
+  ] as const)
+  expect(opened).toBe(true)
+  const win = app.window(address.replace(/^\.\.\//, ''), address)
+  await expect(win).toBeVisible()
+  await settled(win)
+  await expect(app.page.locator('[data-waiting]')).toHaveCount(0)
+  return win
+}
