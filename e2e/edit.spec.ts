@@ -1,13 +1,12 @@
 import { join } from 'node:path'
-import Database from 'better-sqlite3'
 import type { Locator, Page } from '@playwright/test'
 import { test, expect, BENCH_APP_DIR, openWithHook, settled, type AppDriver } from './support/fixtures'
 import type { RunningServer } from './support/server'
+import { database, villageHousehold } from './support/database'
 
 // The editor is opened by the verification entry list; the test build's hook opens it as the list does.
 test.use({ appDir: BENCH_APP_DIR })
 
-const VILLAGE = '520102001001'
 const EDIT_ID = '../jdlk/edit'
 const PHOTO = join(import.meta.dirname, 'fixtures', 'house.jpg')
 // Where the phone says it is (WGS-84); the page stores the position shifted to GCJ-02.
@@ -33,24 +32,8 @@ interface Row {
   signature_file: string | null
 }
 
-function database(server: RunningServer) {
-  return new Database(join(server.dataDir, 'hsrk.db'))
-}
-
-/** The first household of the demo village that fits `where`. */
 function household(server: RunningServer, where: string): Row {
-  const db = database(server)
-  try {
-    const row = db
-      .prepare(
-        `SELECT * FROM households WHERE area_code LIKE '${VILLAGE}%' AND ${where} ORDER BY FID LIMIT 1`,
-      )
-      .get() as Row | undefined
-    if (!row) throw new Error(`no household where ${where}`)
-    return row
-  } finally {
-    db.close()
-  }
+  return villageHousehold<Row>(server, where)
 }
 
 function reread(server: RunningServer, FID: string): Row {

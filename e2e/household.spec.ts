@@ -1,12 +1,10 @@
-import { join } from 'node:path'
-import Database from 'better-sqlite3'
 import { test, expect, BENCH_APP_DIR, openWithHook, settled, type AppDriver } from './support/fixtures'
 import type { RunningServer } from './support/server'
+import { database, VILLAGE, villageHousehold } from './support/database'
 
 // The detail page is opened by lists of a later build step; the test build's hook opens it as they would.
 test.use({ appDir: BENCH_APP_DIR })
 
-const VILLAGE = '520102001001'
 const DISP_ID = '../jdlk/disp'
 const CATEGORIES = ['房屋正面照片', '房屋侧面照片', '房屋内部照片', '户主与房屋合影']
 
@@ -19,23 +17,8 @@ interface Row {
   FLongitude: number | null
 }
 
-function database(server: RunningServer) {
-  return new Database(join(server.dataDir, 'hsrk.db'))
-}
-
 function household(server: RunningServer, where: string): Row {
-  const db = database(server)
-  try {
-    const row = db
-      .prepare(
-        `SELECT * FROM households WHERE area_code LIKE '${VILLAGE}%' AND ${where} ORDER BY FID LIMIT 1`,
-      )
-      .get() as Row | undefined
-    if (!row) throw new Error(`no household where ${where}`)
-    return row
-  } finally {
-    db.close()
-  }
+  return villageHousehold<Row>(server, where)
 }
 
 function run(server: RunningServer, sql: string, ...params: unknown[]) {

@@ -1,15 +1,12 @@
-import { join } from 'node:path'
-import Database from 'better-sqlite3'
 import { test, expect } from './support/fixtures'
 import type { RunningServer } from './support/server'
+import { database, VILLAGE } from './support/database'
 
 // A verifier's day in the field: from the dashboard tile to the entry list, one household found by name,
 // verified in the editor, and the list showing the new state once the editor is left.
 
-const VILLAGE = '520102001001'
-
 function unverifiedHousehold(server: RunningServer): { FID: string; FName: string } {
-  const db = new Database(join(server.dataDir, 'hsrk.db'), { readonly: true })
+  const db = database(server)
   try {
     // A name no other household of the village shares, so the name filter leaves this one row.
     return db
