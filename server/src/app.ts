@@ -30,21 +30,29 @@ export const FORM_BODY_LIMIT = 1024 * 1024
 /** Largest accepted uploaded file. */
 export const UPLOAD_FILE_LIMIT = 10 * 1024 * 1024
 
-// One file per request, after a handful of short fields. A file field is named after the phone's local path
-// of the photo, so names may be long.
+/** Most files one request of an operation that takes several may carry (a record's new photos). */
+export const UPLOAD_FILES_LIMIT = 20
+
+/** Largest sum of the files of one request: they are held in memory until the operation has checked them. */
+export const UPLOAD_TOTAL_LIMIT = 40 * 1024 * 1024
+
+// A handful of short fields, then the files. A file field is named after the phone's local path of the photo,
+// so names may be long. The parser allows the most any operation takes; a second file for an operation that
+// takes one is refused below, with its own message.
 const MULTIPART_LIMITS = {
   fileSize: UPLOAD_FILE_LIMIT,
-  files: 1,
+  files: UPLOAD_FILES_LIMIT,
   fields: 32,
   fieldSize: 64 * 1024,
   fieldNameSize: 1024,
-  parts: 40,
+  parts: 32 + UPLOAD_FILES_LIMIT,
   headerPairs: 100,
 }
 
 export const UPLOAD_MSG = {
   tooLarge: '上传的文件过大',
   oneFile: '一次只能上传一个文件',
+  tooManyFiles: `一次最多上传${UPLOAD_FILES_LIMIT}个文件`,
   noFile: '没有收到上传的文件',
 } as const
 
@@ -176,7 +184,7 @@ export async function buildApp({ settings, db, logger = false, handlers = handle
     return { ok: true, operation, fields: checked.fields, session }
   }
 
-  function run(prepared: Prepared & { ok: true }, request: FastifyRequest, file?: UploadedFile) {
+  function run(prepared: Prepared & { ok: true }, request: FastifyRequest, uploads: UploadedFile[] = []) {
     return prepared.operation.run({
       fields: prepared.fields,
       session: prepared.session,
@@ -186,7 +194,8 @@ export async function buildApp({ settings, db, logger = false, handlers = handle
       files,
       log: request.log,
       request,
-      file,
+      file: uploads[0],
+      uploads,
     })
   }
 
@@ -198,33 +207,47 @@ export async function buildApp({ settings, db, logger = false, handlers = handle
     const body: Record<string, unknown> = Object.create(null)
     let prepared: Prepared | undefined
     let refusal: Envelope | undefined
-    let file: UploadedFile | undefined
+    const uploads: UploadedFile[] = []
+    let bytes = 0
     try {
       for await (const part of request.parts()) {
         if (part.type === 'field') {
-          // A field after the file would not have been checked with the others.
+          // A field after a file would not have been checked with the others.
           if (prepared) refusal ??= refuse(MSG.malformed)
           else if (part.fieldnameTruncated || part.valueTruncated) refusal ??= refuse(MSG.tooLarge)
           else addField(body, part.fieldname, part.value)
           continue
         }
-        if (refusal || prepared) {
-          await drain(part.file)
-          continue
+        if (!refusal && !prepared) {
+          try {
+            prepared = await prepare(handler, body)
+          } catch (error) {
+            // Not a fault of the request: out of the loop and on to the error handler as it is.
+            throw new ServerFault(error)
+          }
+          if (!prepared.ok) refusal = prepared.reply
+          else if (!prepared.operation.file) refusal = refuse(MSG.malformed)
         }
-        try {
-          prepared = await prepare(handler, body)
-        } catch (error) {
-          // Not a fault of the request: out of the loop and on to the error handler as it is.
-          throw new ServerFault(error)
+        if (!refusal && uploads.length > 0 && prepared?.ok && !prepared.operation.file?.multiple) {
+          refusal = refuse(UPLOAD_MSG.oneFile)
         }
-        if (!prepared.ok) refusal = prepared.reply
-        else if (!prepared.operation.file) refusal = refuse(MSG.malformed)
         if (refusal) {
           await drain(part.file)
           continue
         }
-        file = { data: await part.toBuffer(), filename: part.filename ?? '', mimetype: part.mimetype ?? '' }
+        const data = await part.toBuffer()
+        bytes += data.length
+        if (bytes > UPLOAD_TOTAL_LIMIT) {
+          refusal = refuse(UPLOAD_MSG.tooLarge)
+          uploads.length = 0
+          continue
+        }
+        uploads.push({
+          data,
+          filename: part.filename ?? '',
+          mimetype: part.mimetype ?? '',
+          field: part.fieldname,
+        })
       }
     } catch (error) {
       if (error instanceof ServerFault) throw error.cause
@@ -232,7 +255,11 @@ export async function buildApp({ settings, db, logger = false, handlers = handle
       // Everything else here is the parser's: a limit, a broken or cut-off body.
       const code = (error as { code?: unknown }).code
       if (code === 'FST_REQ_FILE_TOO_LARGE') return refuse(UPLOAD_MSG.tooLarge)
-      if (code === 'FST_FILES_LIMIT') return refuse(UPLOAD_MSG.oneFile)
+      if (code === 'FST_FILES_LIMIT') {
+        return refuse(
+          prepared?.ok && prepared.operation.file?.multiple ? UPLOAD_MSG.tooManyFiles : UPLOAD_MSG.oneFile,
+        )
+      }
       if (code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') return refuse(MSG.tooLarge)
       request.log.info({ code, message: (error as Error).message }, 'multipart request refused')
       return refuse(MSG.malformed)
@@ -240,8 +267,8 @@ export async function buildApp({ settings, db, logger = false, handlers = handle
     if (refusal) return refusal
     prepared ??= await prepare(handler, body)
     if (!prepared.ok) return prepared.reply
-    if (prepared.operation.file?.required && !file) return refuse(UPLOAD_MSG.noFile)
-    return run(prepared, request, file)
+    if (prepared.operation.file?.required && uploads.length === 0) return refuse(UPLOAD_MSG.noFile)
+    return run(prepared, request, uploads)
   }
 
   for (const handler of handlers) {

@@ -33,6 +33,8 @@ export interface OperationContext<F extends FieldSpecs> {
   request: FastifyRequest
   /** the uploaded file of an operation that takes one (see `Operation.file`) */
   file?: UploadedFile
+  /** every uploaded file, in the order sent: all of them for an operation that takes several, else `file` */
+  uploads: UploadedFile[]
 }
 
 /** One file of a multipart request, read into memory within the upload limits. */
@@ -41,6 +43,8 @@ export interface UploadedFile {
   /** the client's name for it: for display at most, never part of a stored name */
   filename: string
   mimetype: string
+  /** the multipart field name: the phone's local path of the photo, which the record's entries name too */
+  field: string
 }
 
 export interface Operation<F extends FieldSpecs = FieldSpecs> {
@@ -48,10 +52,10 @@ export interface Operation<F extends FieldSpecs = FieldSpecs> {
   /** the field `token` must name a live session; the session is handed to `run` */
   session?: boolean
   /**
-   * The operation takes one file, sent as multipart form data after the fields; the fields and the session
-   * are checked before the file is read.
+   * The operation takes one file (or, with `multiple`, up to `UPLOAD_FILES_LIMIT` files), sent as multipart
+   * form data after the fields; the fields and the session are checked before a file is read.
    */
-  file?: { required: boolean }
+  file?: { required: boolean; multiple?: boolean }
   run(ctx: OperationContext<F>): Envelope | Promise<Envelope>
 }
 
