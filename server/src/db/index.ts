@@ -6,6 +6,10 @@ import * as init from './migrations/001_init.js'
 import * as counts from './migrations/005_counts.js'
 import * as tallies from './migrations/006_tallies.js'
 import * as terms from './migrations/007_name_terms.js'
+import * as stagedPhotos from './migrations/008_staged_photos.js'
+import * as feedbackLimits from './migrations/009_feedback_limits.js'
+import * as patrolLists from './migrations/010_patrol_lists.js'
+import * as registers from './migrations/011_registers.js'
 import { createPool, describeUrl, isPostgresUrl, postgresDialect } from './postgres.js'
 import type { Schema } from './schema.js'
 import { openSqliteFile, SqliteDialect, type RawSqlite } from './sqlite.js'
@@ -22,6 +26,10 @@ export const MIGRATIONS: Record<string, Migration> = {
   '005_counts': counts,
   '006_tallies': tallies,
   '007_name_terms': terms,
+  '008_staged_photos': stagedPhotos,
+  '009_feedback_limits': feedbackLimits,
+  '010_patrol_lists': patrolLists,
+  '011_registers': registers,
 }
 
 // Data folders made before the migrations moved to the query layer record their versions in `schema_version`.

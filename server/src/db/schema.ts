@@ -35,6 +35,8 @@ export interface AccountsTable {
   info_confirmed: Generated<number>
   strong_password: Generated<number>
   created_at: number
+  /** 1 once an administrator disabled the account: no login, no session */
+  disabled: Generated<number>
 }
 
 export interface DeviceColumns {
@@ -219,6 +221,15 @@ export interface InspectionPhotosTable {
   created_at: number
 }
 
+/** A photo uploaded for a record (by its FID) before the record's save, under the phone's local path. */
+export interface StagedPhotosTable {
+  FAppId: string
+  local_path: string
+  file: string
+  account_id: number
+  created_at: number
+}
+
 export interface FeedbackTable {
   FID: string
   FAppID: string
@@ -242,6 +253,38 @@ export interface FeedbackTable {
   zanCount: Generated<number>
   created_at: number
   updated_at: number
+}
+
+/** Deadlines of feedback below an area, in days: to accept an item, and to handle it. */
+export interface FeedbackLimitsTable {
+  area_code: string
+  accept_days: number
+  handle_days: number
+}
+
+/** Feedback items per area (one row per level above them), state, liked or not and problem type; by triggers. */
+export interface FeedbackTalliesTable {
+  area_code: string
+  FState: number
+  /** 1 when zanCount is above 0 */
+  zan: number
+  FType: string
+  n: number
+}
+
+/**
+ * Each character and each pair of adjacent characters of a feedback item's FName, with the item's area, and
+ * what the list filters by: its time, and its state, like (1 when zanCount is above 0) and type, which a
+ * trigger on feedback keeps.
+ */
+export interface FeedbackTermsTable {
+  term: string
+  area_code: string
+  FID: string
+  FCreateTime: string
+  FState: number
+  zan: number
+  FType: string
 }
 
 export interface PatrolsTable {
@@ -329,7 +372,11 @@ export interface Schema {
   dh_photos: DhPhotosTable
   inspections: InspectionsTable
   inspection_photos: InspectionPhotosTable
+  staged_photos: StagedPhotosTable
   feedback: FeedbackTable
+  feedback_limits: FeedbackLimitsTable
+  feedback_tallies: FeedbackTalliesTable
+  feedback_terms: FeedbackTermsTable
   patrols: PatrolsTable
   patrol_photos: PatrolPhotosTable
   update_packages: UpdatePackagesTable

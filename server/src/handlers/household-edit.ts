@@ -70,7 +70,7 @@ export const lockedMsg = (area: string) => `该户信息已被${area}锁定，�
 /** The "other" details: they need a remark that says what the guarantee is. */
 const OTHER_DETAILS = new Set<string>(OTHER_DETAIL_CODES)
 const RENOVATION_DETAIL = '1290101'
-const DETAIL_LABELS: Record<string, string> = { '4': '鉴定等级', '1': '改造类型', '2': '保障类型' }
+export const DETAIL_LABELS: Record<string, string> = { '4': '鉴定等级', '1': '改造类型', '2': '保障类型' }
 
 /** The fields a verifier edits, with their labels and longest lengths; the required ones have a control. */
 const TEXT_FIELDS = {
@@ -159,7 +159,7 @@ function imageRefusal(check: ImageCheck & { ok: false }): Envelope {
 // Reading the saved record
 
 /** A value of the saved record, read as text: numbers are taken as written, any other kind is refused. */
-function textOf(value: unknown): string | undefined {
+export function textOf(value: unknown): string | undefined {
   if (value === undefined || value === null) return ''
   if (typeof value === 'string') return value.trim()
   if (typeof value === 'number' && Number.isFinite(value)) return String(value)
@@ -167,7 +167,7 @@ function textOf(value: unknown): string | undefined {
 }
 
 /** A calendar date written year-month-day, with or without leading zeros. */
-function isDate(text: string): boolean {
+export function isDate(text: string): boolean {
   const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(text)
   if (!m) return false
   const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])]
@@ -176,7 +176,10 @@ function isDate(text: string): boolean {
 }
 
 /** A latitude or longitude in degrees, as a number or its text; no value is none. */
-function coordinate(value: unknown, limit: number): { ok: true; value: number | null } | { ok: false } {
+export function coordinate(
+  value: unknown,
+  limit: number,
+): { ok: true; value: number | null } | { ok: false } {
   if (value === undefined || value === null) return { ok: true, value: null }
   if (typeof value === 'string' && value.trim() === '') return { ok: true, value: null }
   const number = typeof value === 'number' ? value : typeof value === 'string' ? Number(value.trim()) : NaN
@@ -187,6 +190,56 @@ type Lists = Awaited<ReturnType<typeof appCacheDic>>
 
 const inList = (lists: Lists, list: string, code: string) =>
   lists[list]?.some((e) => e.FCNumber === code) ?? false
+
+/** The four codes of a verification, each empty or one of its dictionary's codes. */
+export interface VerificationCodes {
+  FisWF: string
+  FIsWFGZ: string
+  FIsWFGZ2: string
+  FEndconclusion: string
+}
+
+/**
+ * The codes of a saved record (the household's, a survey's): a result is required, and every code given must
+ * be one of its dictionary's. A detail left hidden from another manner stays, so any detail list may hold it.
+ */
+export function readVerificationCodes(
+  record: Record<string, unknown>,
+  lists: Lists,
+): { ok: true; codes: VerificationCodes } | { ok: false; msg: string } {
+  const fail = (msg: string) => ({ ok: false as const, msg })
+  const codes: VerificationCodes = { FisWF: '', FIsWFGZ: '', FIsWFGZ2: '', FEndconclusion: '' }
+  const invalid = {
+    FisWF: EDIT_MSG.badResult,
+    FIsWFGZ: EDIT_MSG.badManner,
+    FIsWFGZ2: EDIT_MSG.badDetail,
+    FEndconclusion: EDIT_MSG.badRenovation,
+  }
+  for (const name of Object.keys(codes) as (keyof VerificationCodes)[]) {
+    const value = textOf(record[name])
+    if (value === undefined || (value !== '' && !/^\d{1,12}$/.test(value))) return fail(invalid[name])
+    codes[name] = value
+  }
+  const { FisWF: result, FIsWFGZ: manner, FIsWFGZ2: detail, FEndconclusion: renovation } = codes
+  if (result === '') return fail(EDIT_MSG.noResult)
+  if (!inList(lists, 'dic_160', result)) return fail(EDIT_MSG.badResult)
+  if (manner !== '' && !inList(lists, 'dic_129', manner)) return fail(EDIT_MSG.badManner)
+  if (detail !== '' && !Object.values(DETAIL_LISTS).some((list) => inList(lists, list, detail))) {
+    return fail(DETAIL_LABELS[manner] ? `${DETAIL_LABELS[manner]}无效` : EDIT_MSG.badDetail)
+  }
+  if (renovation !== '' && !inList(lists, 'dic_1290101', renovation)) return fail(EDIT_MSG.badRenovation)
+  return { ok: true, codes }
+}
+
+/** What the shown drop-downs require: a manner for result 1, then its detail, then 1290101's renovation manner. */
+export function verificationChainFailure(codes: VerificationCodes): string | undefined {
+  const { FisWF: result, FIsWFGZ: manner, FIsWFGZ2: detail, FEndconclusion: renovation } = codes
+  if (result !== '1') return undefined
+  if (manner === '') return EDIT_MSG.noManner
+  if (DETAIL_LABELS[manner] && detail === '') return `请选择${DETAIL_LABELS[manner]}`
+  if (manner === '1' && detail === RENOVATION_DETAIL && renovation === '') return EDIT_MSG.noRenovation
+  return undefined
+}
 
 /** The columns a save writes, or the refusal of the first rule the record breaks. */
 interface SaveValues {
@@ -226,42 +279,16 @@ function checkRecord(
     text[name] = value
   }
 
-  const codes: Record<'FisWF' | 'FIsWFGZ' | 'FIsWFGZ2' | 'FEndconclusion', string> = {
-    FisWF: '',
-    FIsWFGZ: '',
-    FIsWFGZ2: '',
-    FEndconclusion: '',
-  }
-  const invalid = {
-    FisWF: EDIT_MSG.badResult,
-    FIsWFGZ: EDIT_MSG.badManner,
-    FIsWFGZ2: EDIT_MSG.badDetail,
-    FEndconclusion: EDIT_MSG.badRenovation,
-  }
-  for (const name of Object.keys(codes) as (keyof typeof codes)[]) {
-    const value = textOf(record[name])
-    if (value === undefined || (value !== '' && !/^\d{1,12}$/.test(value))) return fail(invalid[name])
-    codes[name] = value
-  }
-  const { FisWF: result, FIsWFGZ: manner, FIsWFGZ2: detail, FEndconclusion: renovation } = codes
-  if (result === '') return fail(EDIT_MSG.noResult)
-  if (!inList(lists, 'dic_160', result)) return fail(EDIT_MSG.badResult)
-  if (manner !== '' && !inList(lists, 'dic_129', manner)) return fail(EDIT_MSG.badManner)
-  if (detail !== '' && !Object.values(DETAIL_LISTS).some((list) => inList(lists, list, detail))) {
-    return fail(DETAIL_LABELS[manner] ? `${DETAIL_LABELS[manner]}无效` : EDIT_MSG.badDetail)
-  }
-  if (renovation !== '' && !inList(lists, 'dic_1290101', renovation)) return fail(EDIT_MSG.badRenovation)
+  const read = readVerificationCodes(record, lists)
+  if (!read.ok) return read
+  const { FisWF: result, FIsWFGZ: manner, FIsWFGZ2: detail, FEndconclusion: renovation } = read.codes
 
   // Required controls, as far as they are shown.
   for (const [name, rule] of Object.entries(TEXT_FIELDS) as [TextField, (typeof TEXT_FIELDS)[TextField]][]) {
     if (rule.required && text[name] === '') return fail(`请填写${rule.label}`)
   }
-  if (result === '1') {
-    if (manner === '') return fail(EDIT_MSG.noManner)
-    if (DETAIL_LABELS[manner] && detail === '') return fail(`请选择${DETAIL_LABELS[manner]}`)
-    if (manner === '1' && detail === RENOVATION_DETAIL && renovation === '')
-      return fail(EDIT_MSG.noRenovation)
-  }
+  const chain = verificationChainFailure(read.codes)
+  if (chain) return fail(chain)
   const remarkLabel = result === '0' ? '住房安全未保障情况说明' : '备注'
   if ((result === '99' || OTHER_DETAILS.has(detail)) && text.FRemark === '')
     return fail(`请填写${remarkLabel}`)
@@ -297,7 +324,7 @@ function checkRecord(
   }
 }
 
-function parseRecord(datajson: string): Record<string, unknown> | undefined {
+export function parseRecord(datajson: string): Record<string, unknown> | undefined {
   try {
     const value: unknown = JSON.parse(datajson)
     return value && typeof value === 'object' && !Array.isArray(value)

@@ -68,7 +68,7 @@ type Parsed<T> = { ok: true; value: T } | { ok: false; reply: Envelope }
 const refused = (msg: string): { ok: false; reply: Envelope } => ({ ok: false, reply: refuse(msg) })
 
 /** Filter values arrive percent-encoded once more than the form encoding. */
-function decoded(value: string): string | undefined {
+export function decoded(value: string): string | undefined {
   try {
     return decodeURIComponent(value).trim()
   } catch {
@@ -132,7 +132,7 @@ async function parseFilters(db: DB, f: Record<string, string>): Promise<Parsed<F
  * pages send their village and group levels by name, each found among the children of the level above.
  * `undefined` when a named area does not exist (an empty list).
  */
-async function chosenArea(
+export async function chosenArea(
   db: DB,
   session: SessionAccount,
   f: Record<string, string>,

@@ -6,6 +6,10 @@ import { editHandler } from './edit.js'
 import { homeHandler } from './home.js'
 import { checkHandler } from './check.js'
 import { userlogHandler } from './userlog.js'
+import { feedbackHandler } from './feedback.js'
+import { patrolHandler } from './patrol.js'
+import { dhQueryHandler } from './dh-query.js'
+import { inspectHandler } from './inspect.js'
 
 /** Every handler path the server answers; add a module here to serve a new one. */
 export const handlerModules: HandlerModule[] = [
@@ -16,4 +20,8 @@ export const handlerModules: HandlerModule[] = [
   homeHandler,
   checkHandler,
   userlogHandler,
+  feedbackHandler,
+  patrolHandler,
+  dhQueryHandler,
+  inspectHandler,
 ]

@@ -5,16 +5,21 @@ import { chinaDate, position, timeBefore } from './random.js'
 
 const IDEAS = ['核验信息属实', '建议补充房屋内部照片', '住房安全有保障，情况属实', '需进一步核实保障方式']
 
-/** One survey of a forced household, else one or two. */
+/**
+ * One survey of a forced household, else one or two. In the demo village every third survey is the township's,
+ * so the village account sees surveys it may change beside ones it may only read.
+ */
 export async function addInspections(
   ctx: SeedContext,
   household: SeededHousehold,
   forced: boolean,
 ): Promise<void> {
   const { rng, add, staff, pictures } = ctx
-  const { row: h, group } = household
-  const inspector = staff.verifierFor(group)
+  const { row: h, group, rank } = household
+  const verifier = staff.verifierFor(group)
   for (let k = forced ? 1 : rng.int(1, 2); k > 0; k--) {
+    // Chosen without a draw of its own, so the rest of the demo data stays as it was.
+    const inspector = rank >= 0 && (rank + k) % 3 === 0 ? staff.get('township') : verifier
     const when = timeBefore(rng, 90)
     const FID = rng.uuid()
     // An unverified household's survey found it safe or not.
