@@ -1,4 +1,5 @@
-// Deterministic demo data: the same size gives the same rows (password hashes aside, whose salts are random).
+// Deterministic demo data: the same size and day give the same rows (password hashes aside, whose salts are
+// random; feedback is dated back from the day of seeding).
 import { hashPassword } from '../../auth.js'
 import type { FileStore } from '../../files.js'
 import { forgetDictionaries } from '../../users.js'
@@ -14,9 +15,9 @@ import type { DB } from '../index.js'
 import { rebuildHouseholdTerms } from '../terms.js'
 import { DEMO_ACCOUNTS, seedAccounts } from './accounts.js'
 import { seedAreas } from './areas.js'
-import { addCase } from './cases.js'
+import { addCase, addPendingCase } from './cases.js'
 import { rowAdder, type SeedContext } from './context.js'
-import { addFeedback } from './feedback.js'
+import { addFeedback, addFeedbackLimits, feedbackBase } from './feedback.js'
 import { addHousehold, FORCED_RANKS } from './households.js'
 import { addInspections } from './inspections.js'
 import { seedUpdatePackage } from './packages.js'
@@ -33,6 +34,8 @@ export interface SeedOptions {
   /** where the placeholder pictures go */
   files: FileStore
   demoPassword: string
+  /** the moment of seeding, which feedback is dated back from (the start of its China day); default now */
+  now?: number
   /** called every 10,000 households and after the last */
   onProgress?: (done: number, total: number) => void
 }
@@ -86,6 +89,8 @@ async function writeRecords(
   }
   const staff = await seedAccounts(add, areas, hashes)
   await seedUpdatePackage(add)
+  await addFeedbackLimits(add)
+  const feedbackDay = feedbackBase(options.now ?? Date.now())
   const ctx: SeedContext = { rng, add, areas, staff, pictures }
 
   let feedbackRank = 0
@@ -94,6 +99,7 @@ async function writeRecords(
     const { row: h, group, rank, members } = household
     if (h.FIsWFGZ === 1 && h.FIsWFGZ2 === '1290101' && rng.chance(0.8))
       await addCase(ctx, group, household, members)
+    await addPendingCase(ctx, household)
     if (i % 60 === 59) {
       const caseGroup = rank >= 0 ? group : rng.pick(areas.groups)
       await addCase(ctx, caseGroup, undefined, rng.int(0, 4))
@@ -101,8 +107,8 @@ async function writeRecords(
     const forced = rank >= 0 && rank < FORCED_RANKS
     if (forced || rng.chance(0.1)) await addInspections(ctx, household, forced)
     if (forced || rng.chance(0.08)) {
-      // The forced households take the four states in turn; the others cycle through them in order.
-      await addFeedback(ctx, household, (forced ? rank : feedbackRank) % 4)
+      // The forced households take planned items (feedback.ts); the others cycle through the states in order.
+      await addFeedback(ctx, household, forced ? rank : feedbackRank, feedbackDay)
       feedbackRank++
     }
     if (forced || rng.chance(0.05)) {
