@@ -256,7 +256,7 @@ test.describe('household detail page', () => {
     await expect(app.page.locator('.van-toast')).toBeHidden()
   })
 
-  test('"查看危改信息" leads to the dangerous-house page, which this build does not have yet', async ({
+  test('"查看危改信息" replaces the detail page by the household’s dangerous-house case', async ({
     app,
     server,
   }) => {
@@ -266,7 +266,9 @@ test.describe('household detail page', () => {
     await expect(button).toBeVisible()
     await app.shot('hh-with-case')
     await button.tap()
-    await expect(app.toast('页面不存在')).toBeVisible()
-    await expect(disp).toBeVisible()
+    const dhCase = app.window('patrolmain/nwfdisp')
+    await expect(dhCase).toBeVisible()
+    await expect(dhCase.getByText(`户主姓名：${h.FName}`)).toBeVisible()
+    await expect(disp).toHaveCount(0)
   })
 })

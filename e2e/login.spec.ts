@@ -160,17 +160,19 @@ test.describe('login against a server that fails', () => {
   })
 })
 
-test('an unknown page in the launch arguments answers "页面不存在" and opens nothing', async ({
-  app,
-  page,
-}) => {
+test('launch arguments naming "wfdata" open Query/disp, which asks for that case', async ({ app, page }) => {
   await app.open()
   await app.login('village')
   await expect(app.window('index/index', 'mindex')).toBeVisible()
   const args = encodeURIComponent('velmor_hsrk_qg://{"t":"wfdata","id":"5"}')
+  const asked = page.waitForRequest(
+    (r) => r.url().endsWith('com/dhQuery.ashx') && new URLSearchParams(r.postData() ?? '').get('FID') === '5',
+  )
   await page.goto(app.baseUrl + '?args=' + args)
   await app.login('village')
   await expect(app.window('index/index', 'mindex')).toBeVisible()
-  await expect(app.toast('页面不存在')).toBeVisible()
-  expect((await app.windows()).map(([url]) => url)).not.toContain('Query/disp')
+  await expect(app.window('Query/disp', '../Query/disp')).toBeVisible()
+  await asked
+  // No such case: the server says so, and the page stays empty.
+  await expect(app.toast('未找到该危房改造档案')).toBeVisible()
 })

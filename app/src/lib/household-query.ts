@@ -79,6 +79,43 @@ export function householdListFields(
   return fields
 }
 
+/** The patrol staff's household lookup: a plain drop-down read as it stands, and committed texts. */
+export interface PatrolHouseholdFilters {
+  FIsWFGZ: string
+  F_Name: string
+  F_IDCardNumber: string
+}
+
+/**
+ * The patrol staff's list request of page `cp`: levels 2 to 4 go as the chosen codes, the village and the group
+ * as the chosen areas' names, and every filter is encoded once more; no `deptObj`.
+ */
+export function patrolHouseholdListFields(
+  cp: number,
+  filters: PatrolHouseholdFilters,
+  cascade: Pick<AreaCascade, 'values' | 'texts'>,
+  session: SessionRecord | null,
+  ftype: unknown,
+): Fields {
+  const values = cascade.values()
+  const names = cascade.texts()
+  const fields: Fields = directFields('7', {}, false)
+  fields.deptlevel = session?.deptlevel ?? ''
+  if (hasValue(ftype)) fields.FType = String(ftype)
+  Object.assign(fields, {
+    cp,
+    FIsWFGZ: encodeFilter(filters.FIsWFGZ),
+    F_Name: encodeFilter(filters.F_Name),
+    F_IDCardNumber: encodeFilter(filters.F_IDCardNumber),
+    F_City: encodeFilter(values.F_City),
+    F_County: encodeFilter(values.F_County),
+    F_Village: encodeFilter(values.F_Village),
+    F_ResidentialCommittee: encodeFilter(names.F_ResidentialCommittee),
+    F_Group: encodeFilter(names.F_Group),
+  })
+  return fields
+}
+
 /** A row of the household list reply. */
 export interface HouseholdListRow {
   FID: string
@@ -89,6 +126,8 @@ export interface HouseholdListRow {
   FIsFile?: unknown
   FState?: unknown
   FStateName?: string
+  /** label of the guarantee manner, shown by the patrol staff's lookup */
+  FIsWFGZName?: string
   /** present when the record is locked, naming the area that locked it */
   Locked?: { FDeptName?: string } | null
   [field: string]: unknown

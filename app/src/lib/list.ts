@@ -160,8 +160,9 @@ export function useListPage<Row = Record<string, unknown>>(options: ListOptions)
   }
 
   async function showAppData(cp: number): Promise<void> {
-    if (options.refuseWhileLoading && inFlight > 0) return settle(cp)
     if (!operationIntervalControl(options.guardKey, QUERY_INTERVAL_MS)) return settle(cp)
+    // After the guard, so a load asked for too soon still hears so; this refusal is silent.
+    if (options.refuseWhileLoading && inFlight > 0) return settle(cp)
     // A next page asked for while page 1 is still coming would be counted from the list that page replaces.
     if (cp > 1 && firstPagesInFlight > 0) return settle(cp)
     const mine = ++sent

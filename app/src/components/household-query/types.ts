@@ -36,7 +36,11 @@ export const householdQueryProps = {
 }
 export type HouseholdQueryProps = ExtractPropTypes<typeof householdQueryProps>
 
+/** verification: the result and what is missing; patrol: the masked ID number and the guarantee manner. */
+export type HouseholdCardVariant = 'verification' | 'patrol'
+
 export const householdCardProps = {
   row: { type: Object as PropType<HouseholdListRow>, required: true as const },
+  variant: { type: String as PropType<HouseholdCardVariant>, default: 'verification' },
 }
 export type HouseholdCardProps = ExtractPropTypes<typeof householdCardProps>

@@ -6,6 +6,7 @@ import {
   emptySelection,
   householdListFields,
   lockedBy,
+  patrolHouseholdListFields,
   presetSelection,
   resultLabel,
 } from '@/lib/household-query'
@@ -73,6 +74,68 @@ describe('the list request', () => {
   it('carries FType only when the page was opened with ftype', () => {
     expect(householdListFields(1, emptySelection(), cascade, null, '2')).toMatchObject({ FType: '2' })
     expect(householdListFields(1, emptySelection(), cascade, null, '')).not.toHaveProperty('FType')
+  })
+})
+
+describe("the patrol staff's list request", () => {
+  const cascade = {
+    values: () => ({
+      F_City: '5201',
+      F_County: '520102',
+      F_Village: '520102001',
+      F_ResidentialCommittee: 'n-520102001001',
+      F_Group: 'n-520102001001002',
+    }),
+    texts: () => ({
+      F_City: '贵阳市',
+      F_County: '北岭区',
+      F_Village: '龙泉镇',
+      F_ResidentialCommittee: '新寨村',
+      F_Group: '二组',
+    }),
+  }
+
+  it('sends the codes of levels 2 to 4, the names of the village and group, every filter encoded once more', () => {
+    const fields = patrolHouseholdListFields(
+      2,
+      { FIsWFGZ: '8', F_Name: '王 勇', F_IDCardNumber: '5201%' },
+      cascade,
+      { token: 'tok', deptlevel: '5' },
+      undefined,
+    )
+    expect(fields).toEqual({
+      t: '7',
+      token: 'tok',
+      FDeviceID: deviceId(),
+      deptlevel: '5',
+      cp: 2,
+      FIsWFGZ: '8',
+      F_Name: encodeURI('王 勇'),
+      F_IDCardNumber: '5201%25',
+      F_City: '5201',
+      F_County: '520102',
+      F_Village: '520102001',
+      F_ResidentialCommittee: encodeURI('新寨村'),
+      F_Group: encodeURI('二组'),
+    })
+    // The form encoding adds the second round: the server decodes the name back from one percent-decoding.
+    expect(decodeURIComponent(new URLSearchParams({ v: String(fields.F_Name) }).get('v')!)).toBe('王 勇')
+  })
+
+  it('carries FType only when given, and sends empty areas as empty', () => {
+    const none = { values: () => ({}), texts: () => ({}) }
+    const fields = patrolHouseholdListFields(
+      1,
+      { FIsWFGZ: '', F_Name: '', F_IDCardNumber: '' },
+      none,
+      null,
+      '3',
+    )
+    expect(fields).toMatchObject({ FType: '3', F_City: '', F_Group: '', F_ResidentialCommittee: '' })
+    expect(fields).not.toHaveProperty('deptObj')
+    expect(
+      patrolHouseholdListFields(1, { FIsWFGZ: '', F_Name: '', F_IDCardNumber: '' }, none, null, ''),
+    ).not.toHaveProperty('FType')
   })
 })
 

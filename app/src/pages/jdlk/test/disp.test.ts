@@ -126,16 +126,22 @@ describe('jdlk/disp loading', () => {
     await flushPromises()
     await tile(wrapper, '反馈问题').trigger('click')
     await tile(wrapper, '现场调研').trigger('click')
+    await tile(wrapper, '巡查记录').trigger('click')
     expect(showNewPage).not.toHaveBeenCalled()
+    expect(tile(wrapper, '巡查记录').text()).toBe('巡查记录(-)')
 
     pending[0](record())
     await flushPromises()
+    expect(tile(wrapper, '巡查记录').text()).toBe('巡查记录(0)')
     await tile(wrapper, '反馈问题').trigger('click')
     await tile(wrapper, '现场调研').trigger('click')
+    await tile(wrapper, '巡查记录').trigger('click')
     const params = { DATAID: 'F1', F_Name: '王勇', F_IDCardNumber: '520102198512160048' }
     expect(vi.mocked(showNewPage).mock.calls.map((c) => [c[1], c[2]])).toEqual([
       ['../feedback/listbyone', params],
       ['../inspect/listbyone', params],
+      // The household's patrol records, read-only.
+      ['../patrol/listbyone', params],
     ])
   })
 
