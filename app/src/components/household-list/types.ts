@@ -23,8 +23,8 @@ export const householdListProps = {
   /** Offer the add button only when the household was given. */
   addNeedsHousehold: { type: Boolean, default: false },
   /**
-   * full: name and ID number in full-width parentheses, only when both were given; masked: the name whenever
-   * given, the ID number masked, and the address.
+   * full: name and ID number in full-width parentheses, only when both were given; masked: only when the name
+   * was given, the name, the ID number masked in full-width parentheses, and the address.
    */
   header: { type: String as PropType<'full' | 'masked'>, default: 'full' },
   /** Reload on "myEvent_RefeshInfo" whatever its detail, not only on 1. */

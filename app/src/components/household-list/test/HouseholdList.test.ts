@@ -154,14 +154,27 @@ describe('HouseholdList header and navigation', () => {
   it.each([
     ['both given', 'full', HOUSEHOLD, ['王勇（520102198512160048）']],
     ['the ID number missing', 'full', { DATAID: 'H1', F_Name: '王勇' }, []],
-    ['masked, both given', 'masked', { ...HOUSEHOLD, FAddress: '新寨村一组' }, ['王勇5201************48']],
+    [
+      'masked, both given',
+      'masked',
+      { ...HOUSEHOLD, FAddress: '新寨村一组' },
+      ['王勇（5201************48）'],
+    ],
     ['masked, the name alone', 'masked', { F_Name: '王勇' }, ['王勇']],
+    [
+      'masked, no name',
+      'masked',
+      { DATAID: 'H1', F_IDCardNumber: '520102198512160048', FAddress: '新寨村一组' },
+      [],
+    ],
   ] as const)('%s: %j', async (_n, header, params, expected) => {
     vi.mocked(postForm).mockResolvedValue(ok({ count: 0, data: [] }))
     const { wrapper } = open(params, { ...FEEDBACK, header })
     expect(wrapper.findAll('[data-household]').map((e) => e.text().replace(/\s/g, ''))).toEqual(expected)
+    // The address belongs to the named householder: without a name it is not shown either.
     const address = wrapper.find('.household-list__address')
-    expect(address.exists() ? address.text() : null).toBe('FAddress' in params ? '地址：新寨村一组' : null)
+    const shown = 'FAddress' in params && 'F_Name' in params
+    expect(address.exists() ? address.text() : null).toBe(shown ? '地址：新寨村一组' : null)
   })
 
   it('a row opens its detail page with FID; the add button opens the editor with the household as received', async () => {
