@@ -1,5 +1,6 @@
 // What the two dashboards share: the pending-feedback count and the handling of a scanned household code.
 import { closeWaiting, showWaiting, toast } from '../platform/dialogs'
+import { byId, fire } from '../platform/host'
 import { directFields, getPost, postForm } from './request'
 import { getQueryObject, sameCode } from './utils'
 
@@ -43,4 +44,13 @@ export async function resolveCode(p: string): Promise<ScanSubject | null> {
   const data = reply?.data as { type?: unknown; FID?: unknown } | undefined
   if (!data || typeof data !== 'object') return null
   return { type: String(data.type ?? ''), FID: String(data.FID ?? '') }
+}
+
+/** The dashboards' windows: the main shell's first tab and the overview it opens. */
+export const DASHBOARD_WINDOW_IDS = ['../jdlk/main', '../index/main'] as const
+export const FEEDBACK_COUNT_EVENT = 'myEvent_Refreshfeedback'
+
+/** Feedback was raised, handled or deleted: the open dashboards count what waits for an answer again. */
+export function announceFeedbackChange(): void {
+  for (const id of DASHBOARD_WINDOW_IDS) fire(byId(id), FEEDBACK_COUNT_EVENT, 1)
 }
