@@ -5,7 +5,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { countRows, openDatabase, type DB } from '../src/db/index.js'
 import type { TableName } from '../src/db/schema.js'
 import { DICTIONARIES } from '../src/db/dictionaries.js'
-import { DEMO_ACCOUNTS, seedDatabase } from '../src/db/seed/index.js'
+import { chinaTime, DEMO_ACCOUNTS, seedDatabase } from '../src/db/seed/index.js'
+import { nameTerms } from '../src/db/terms.js'
+import { limitsFor, overdue } from '../src/handlers/feedback.js'
+import { readSettings } from '../src/settings.js'
 import { fileStore } from '../src/files.js'
 import { createTestDatabase, openTemplate, PASSWORD, seededTemplate, type TestDatabase } from './helper.js'
 
@@ -14,11 +17,19 @@ afterAll(async () => {
   for (const t of made) await t.drop()
 })
 
+/** Feedback is dated back from the day of seeding: two seeds of one day agree. */
+const SEED_DAY = Date.parse('2026-03-07T15:00:00+08:00')
+
 async function freshSeed(households: number): Promise<DB> {
   const t = await createTestDatabase()
   made.push(t)
   const db = await openDatabase(t.options)
-  await seedDatabase(db, { households, files: fileStore(path.join(t.dir, 'files')), demoPassword: PASSWORD })
+  await seedDatabase(db, {
+    households,
+    files: fileStore(path.join(t.dir, 'files')),
+    demoPassword: PASSWORD,
+    now: SEED_DAY,
+  })
   return db
 }
 
@@ -34,6 +45,9 @@ const TABLES: TableName[] = [
   'inspections',
   'inspection_photos',
   'feedback',
+  'feedback_limits',
+  'feedback_terms',
+  'feedback_tallies',
   'patrols',
   'patrol_photos',
   'update_packages',
@@ -150,6 +164,80 @@ describe('seed', () => {
     }
     expect(await countRows(db.selectFrom('install_log'))).toBe(0)
     expect(await countRows(db.selectFrom('update_packages'))).toBe(1)
+  })
+
+  it('gives the demo village feedback of the village account in every state, on time and overdue', async () => {
+    const village = await db
+      .selectFrom('accounts as a')
+      .innerJoin('areas as ar', 'ar.id', 'a.area_id')
+      .select(['a.id', 'ar.FCNumber as code'])
+      .where('a.name', '=', 'village')
+      .executeTakeFirstOrThrow()
+    const rows = await db
+      .selectFrom('feedback')
+      .selectAll()
+      .where('area_code', 'like', `${village.code}%`)
+      .execute()
+    const raised = rows.filter((r) => Number(r.account_id) === Number(village.id))
+    expect([...new Set(raised.map((r) => r.FState))].sort()).toEqual([0, 1, 2, 3])
+    expect(rows.some((r) => r.FState === 1 && r.zanCount === 3)).toBe(true)
+
+    // The village's deadlines are its county's, stricter than the settings' defaults.
+    const limits = await limitsFor(db, readSettings({}), village.code)
+    expect(limits).toEqual({ acceptDays: 2, handleDays: 5 })
+    const now = Date.now()
+    const flags = rows
+      .filter((r) => r.FState === 0 || r.FState === 2)
+      .map((r) => overdue(r.FState, Number(r.created_at), limits, now))
+    expect(flags.some((f) => !f.isAcceTimeOutForThisDept && !f.isTimeOutForThisDept)).toBe(true)
+    expect(flags.some((f) => f.isAcceTimeOutForThisDept && !f.isTimeOutForThisDept)).toBe(true)
+    expect(flags.some((f) => f.isTimeOutForThisDept && f.isAcceTimeOutForThisDept)).toBe(true)
+    expect(
+      rows.some((r) => r.FState === 2 && overdue(2, Number(r.created_at), limits, now).isTimeOutForThisDept),
+    ).toBe(true)
+    // Nothing was raised, accepted or handled after the seed was made.
+    const latest = (r: (typeof rows)[number]) =>
+      [r.FCreateTime, r.FAcceptTime, r.FAnTime].filter(Boolean).sort().reverse()[0]
+    expect(rows.every((r) => latest(r) <= chinaTime(now))).toBe(true)
+  })
+
+  it('keeps the feedback counts and name terms of every seeded item', async () => {
+    const items = await db
+      .selectFrom('feedback')
+      .select(['FID', 'FName', 'FState', 'FType', 'zanCount', 'area_code', 'FCreateTime'])
+      .execute()
+    const tallies = await db
+      .selectFrom('feedback_tallies')
+      .select(['FState', 'zan', 'FType', 'n'])
+      .where('area_code', '=', '52')
+      .execute()
+    const counted = new Map<string, number>()
+    for (const r of items) {
+      const key = `${r.FState}/${r.zanCount > 0 ? 1 : 0}/${r.FType}`
+      counted.set(key, (counted.get(key) ?? 0) + 1)
+    }
+    expect(
+      new Map(
+        tallies.filter((r) => Number(r.n) > 0).map((r) => [`${r.FState}/${r.zan}/${r.FType}`, Number(r.n)]),
+      ),
+    ).toEqual(counted)
+    const terms = await db.selectFrom('feedback_terms').selectAll().execute()
+    const byItem = new Map<string, string[]>()
+    for (const t of terms) byItem.set(t.FID, [...(byItem.get(t.FID) ?? []), JSON.stringify(t)])
+    for (const r of items) {
+      const want = nameTerms(r.FName).map((term) =>
+        JSON.stringify({
+          term,
+          area_code: r.area_code,
+          FID: r.FID,
+          FCreateTime: r.FCreateTime,
+          FState: r.FState,
+          zan: r.zanCount > 0 ? 1 : 0,
+          FType: r.FType,
+        }),
+      )
+      expect((byItem.get(r.FID) ?? []).sort(), r.FID).toEqual(want.sort())
+    }
   })
 
   it('marks a verification complete exactly when the house photos are all there', async () => {
