@@ -5,6 +5,7 @@ import { countRows, type DB } from './db/index.js'
 import { refuse, type Envelope } from './envelope.js'
 import { fileUrl, type FileStore } from './files.js'
 import { SEED_FILES_DIR } from './db/seed/pictures.js'
+import { versionText } from './record-versions.js'
 import { inUserAreas } from './scope.js'
 import type { Settings } from './settings.js'
 import { appCacheDic } from './users.js'
@@ -30,6 +31,7 @@ const INTERNAL_COLUMNS = new Set([
   'verifier_photo_file',
   'extra',
   'updated_at',
+  'version',
 ])
 
 /** The detail list of each guarantee manner that has one. */
@@ -80,6 +82,8 @@ async function baseinfo(db: DB, row: HouseholdRow): Promise<Record<string, unkno
   record.FIsWFGZName = label(lists, 'dic_129', row.FIsWFGZ)
   record.FIsWFGZ2Name = label(lists, DETAIL_LISTS[manner], row.FIsWFGZ2)
   record.FEndconclusionName = label(lists, 'dic_1290101', row.FEndconclusion)
+  // The editor sends it back with its save (record-versions.ts).
+  record.FVersion = versionText(row.version as number)
   record.lockInfo =
     row.locked_by_area_id === null ? '' : { FDeptName: await areaName(db, row.locked_by_area_id) }
   return record

@@ -61,7 +61,7 @@ const GUID = /^[0-9A-Fa-f]{8}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A
 const isServerPath = (path: string) => /^http/i.test(path)
 
 /** Uploads and the save's pairing of one record take turns, so no replaced file is left behind unnamed. */
-const stagingKey = (FAppId: string) => `staged_photos:${FAppId}`
+export const stagingKey = (FAppId: string) => `staged_photos:${FAppId}`
 
 // The photo tables have the same columns under another name for the record; the queries below are written
 // against one of them and run against either, after `checkTable` has made sure the pair is one of ours.
@@ -227,14 +227,24 @@ export interface PairOptions {
   entries: readonly RecordPhoto[]
 }
 
-export type PairOutcome = { ok: true; paired: number } | { ok: false; reply: Envelope }
+/**
+ * `dropped`: stored files of uploads that repeated a photo the record already has (a save sent again with its
+ * uploads after a lost reply); remove them with `releaseStagedFiles` once the transaction has committed.
+ */
+export type PairOutcome = { ok: true; paired: number; dropped: string[] } | { ok: false; reply: Envelope }
+
+/** Removes the files `pairPhotos` dropped; run after the commit of the save that dropped them. */
+export async function releaseStagedFiles(files: FileStore, names: readonly string[]): Promise<void> {
+  await removeFiles(files, names)
+}
 
 /**
  * Inside the record's save transaction, after the record's row is written: each entry with a local path
  * becomes a photo of the record when the user uploaded a file under that path for this record; an entry
  * without one is left out (its file never arrived). Entries with a server address name photos already of
  * this record and change nothing; one naming another record's photo refuses the save (roll the transaction
- * back on `ok: false`). Photos of the record that the list does not name stay.
+ * back on `ok: false`). Photos of the record that the list does not name stay. An entry whose photo the record
+ * already has, by its `FId` or by the local path it was uploaded under, is a repeat: its new upload is dropped.
  */
 export async function pairPhotos(
   trx: DB,
@@ -257,7 +267,7 @@ export async function pairPhotos(
   }
 
   const local = entries.filter((e) => isLocalPath(e.FFilePath))
-  if (local.length === 0) return { ok: true, paired: 0 }
+  if (local.length === 0) return { ok: true, paired: 0, dropped: [] }
   const staged = await trx
     .selectFrom('staged_photos')
     .select(['local_path', 'file'])
@@ -270,32 +280,48 @@ export async function pairPhotos(
     )
     .execute()
   const byPath = new Map(staged.map((s) => [s.local_path, s.file]))
+  if (byPath.size === 0) return { ok: true, paired: 0, dropped: [] }
+  // The record's photos by the paths they came under: an entry whose id the app made afresh still finds its own.
+  const pairedPaths = new Set(
+    (
+      await trx
+        .selectFrom(t)
+        .select('local_path')
+        .where(c, '=', recordId)
+        .where('local_path', 'in', [...byPath.keys()])
+        .execute()
+    ).map((r) => r.local_path),
+  )
 
   const now = Date.now()
   let paired = 0
+  const dropped: string[] = []
+  const unstage = (path: string) =>
+    trx.deleteFrom('staged_photos').where('FAppId', '=', recordId).where('local_path', '=', path).execute()
   for (const entry of local) {
     const file = byPath.get(entry.FFilePath)
     if (file === undefined) continue
     // Taken once: the same path twice in the list is one photo.
     byPath.delete(entry.FFilePath)
-    // Already this record's photo: the save is a repeat of one whose reply was lost. The upload stays staged
-    // (a later upload under the path replaces it, or it ages out) and the photo is not added twice.
-    if (entry.FId !== '' && known.get(entry.FId) === recordId) continue
+    // Already this record's photo: the save is a repeat of one whose reply was lost, its photos uploaded
+    // again. The new copy goes, so repeats neither add a photo nor fill the user's staging allowance.
+    if ((entry.FId !== '' && known.get(entry.FId) === recordId) || pairedPaths.has(entry.FFilePath)) {
+      await unstage(entry.FFilePath)
+      dropped.push(file)
+      continue
+    }
     if (!files.exists(file)) continue
     const FId = GUID.test(entry.FId) && !known.has(entry.FId) ? entry.FId : crypto.randomUUID()
     known.set(FId, recordId)
+    pairedPaths.add(entry.FFilePath)
     await trx
       .insertInto(t)
-      .values({ FId, [c]: recordId, file, created_at: now + paired } as never)
+      .values({ FId, [c]: recordId, file, created_at: now + paired, local_path: entry.FFilePath } as never)
       .execute()
-    await trx
-      .deleteFrom('staged_photos')
-      .where('FAppId', '=', recordId)
-      .where('local_path', '=', entry.FFilePath)
-      .execute()
+    await unstage(entry.FFilePath)
     paired++
   }
-  return { ok: true, paired }
+  return { ok: true, paired, dropped }
 }
 
 /** The `ff` list of a stored record: its photos with their served addresses, oldest first. */

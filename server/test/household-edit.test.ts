@@ -389,7 +389,7 @@ describe('save "3": what is written', () => {
       updated_at: 0,
     })
     const reply = await save(JSON.stringify(record))
-    expect(reply.body).toEqual({ ret: '1', msg: EDIT_MSG.saved })
+    expect(reply.body).toMatchObject({ ret: '1', msg: EDIT_MSG.saved })
 
     const after = await row(FID)
     expect(after).toEqual({
@@ -412,6 +412,7 @@ describe('save "3": what is written', () => {
       FState: 1,
       FIsFile: 0, // result 1 without any photo
       updated_at: after.updated_at,
+      version: before.version + 1,
     })
     expect(after.updated_at).toBeGreaterThan(before.updated_at)
 
@@ -470,7 +471,7 @@ describe('save "3": what is written', () => {
   ])('accepts %s', async (_name, edits, stored) => {
     const FID = await newHousehold({ FIDCardNumber2: String(edits.FIDCardNumber ?? GOOD_ID) })
     const reply = await save(JSON.stringify(await verified(FID, edits)))
-    expect(reply.body).toEqual({ ret: '1', msg: EDIT_MSG.saved })
+    expect(reply.body).toMatchObject({ ret: '1', msg: EDIT_MSG.saved })
     expect(await row(FID)).toMatchObject(stored)
   })
 

@@ -317,6 +317,7 @@ describe('"patrolinfo": the record, its right and its links', () => {
       FPatrolIdea: '房屋完好',
       ff: photos.map((p) => ({ FId: p.FId, FFilePath: `${t.settings.publicUrl}files/${p.file}` })),
       hasRight: true,
+      FVersion: '1',
     })
     for (const other of [users.patrol2, users.village]) {
       const reply = await call('patrolinfo', { FID }, other)

@@ -10,6 +10,8 @@ import * as stagedPhotos from './migrations/008_staged_photos.js'
 import * as feedbackLimits from './migrations/009_feedback_limits.js'
 import * as patrolLists from './migrations/010_patrol_lists.js'
 import * as registers from './migrations/011_registers.js'
+import * as rateLimits from './migrations/012_rate_limits.js'
+import * as recordVersions from './migrations/013_record_versions.js'
 import { createPool, describeUrl, isPostgresUrl, postgresDialect } from './postgres.js'
 import type { Schema } from './schema.js'
 import { openSqliteFile, SqliteDialect, type RawSqlite } from './sqlite.js'
@@ -30,6 +32,8 @@ export const MIGRATIONS: Record<string, Migration> = {
   '009_feedback_limits': feedbackLimits,
   '010_patrol_lists': patrolLists,
   '011_registers': registers,
+  '012_rate_limits': rateLimits,
+  '013_record_versions': recordVersions,
 }
 
 // Data folders made before the migrations moved to the query layer record their versions in `schema_version`.

@@ -137,6 +137,8 @@ export interface HouseholdsTable extends VerificationColumns {
   FRemark_6: Generated<string>
   extra: Generated<string>
   updated_at: number
+  /** moves on when a column the record's editor sends changes (migration 013) */
+  version: Generated<number>
 }
 
 export interface FamilyMembersTable {
@@ -212,6 +214,8 @@ export interface InspectionsTable extends VerificationColumns {
   FInspectIdea: Generated<string>
   created_at: number
   updated_at: number
+  /** moves on when a column the record's editor sends changes (migration 013) */
+  version: Generated<number>
 }
 
 export interface InspectionPhotosTable {
@@ -219,6 +223,8 @@ export interface InspectionPhotosTable {
   inspection_id: string
   file: string
   created_at: number
+  /** the phone's local path it was uploaded under, when it came through a record's save */
+  local_path: string | null
 }
 
 /** A photo uploaded for a record (by its FID) before the record's save, under the phone's local path. */
@@ -253,6 +259,8 @@ export interface FeedbackTable {
   zanCount: Generated<number>
   created_at: number
   updated_at: number
+  /** moves on when a column the record's editor sends changes (migration 013) */
+  version: Generated<number>
 }
 
 /** Deadlines of feedback below an area, in days: to accept an item, and to handle it. */
@@ -301,6 +309,8 @@ export interface PatrolsTable {
   FPatrolIdea: Generated<string>
   created_at: number
   updated_at: number
+  /** moves on when a column the record's editor sends changes (migration 013) */
+  version: Generated<number>
 }
 
 export interface PatrolPhotosTable {
@@ -308,6 +318,8 @@ export interface PatrolPhotosTable {
   patrol_id: string
   file: string
   created_at: number
+  /** the phone's local path it was uploaded under, when it came through a record's save */
+  local_path: string | null
 }
 
 export interface UpdatePackagesTable {
@@ -325,6 +337,16 @@ export interface UpdatePackagesTable {
 export interface InstallLogTable extends DeviceColumns {
   id: Generated<number>
   at: number
+}
+
+/** Requests counted per rule and client address and window, for the limits of the routes without a session. */
+export interface RateLimitsTable {
+  bucket: string
+  /** milliseconds since the epoch, a multiple of the rule's window */
+  window_start: number
+  n: number
+  /** when the row no longer counts for anything and may be swept */
+  expires_at: number
 }
 
 /** Households per area and state, one row per level above them; written only by the triggers on households. */
@@ -381,6 +403,7 @@ export interface Schema {
   patrol_photos: PatrolPhotosTable
   update_packages: UpdatePackagesTable
   install_log: InstallLogTable
+  rate_limits: RateLimitsTable
 }
 
 export type TableName = keyof Schema

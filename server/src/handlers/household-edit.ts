@@ -26,6 +26,7 @@ import {
   type ImageCheck,
 } from '../images.js'
 import { defineOperation, type Operation } from '../protocol.js'
+import { holdsValues, sentVersion, VERSION_MSG } from '../record-versions.js'
 import { inUserAreas } from '../scope.js'
 import type { Settings } from '../settings.js'
 import { appCacheDic } from '../users.js'
@@ -353,17 +354,21 @@ const editLoad = defineOperation({
 
 /**
  * "3": the save. `datajson` is the whole record as the page holds it; only the verifier's fields are taken from
- * it, everything else (labels, read-only and review fields, the lock, the completeness) stays as stored.
+ * it, everything else (labels, read-only and review fields, the lock, the completeness) stays as stored. Its
+ * `FVersion` is the version it was loaded with: a save made from an older copy than the stored one is refused,
+ * unless it writes what is already stored (the same save sent again). The reply is the record as "5" gives it.
  */
 const save = defineOperation({
   // The record with its labels and every manner's details is a few KB; the form limit bounds it anyway.
   fields: { datajson: { max: 200_000 } },
   session: true,
-  async run({ fields, session, db }) {
+  async run({ fields, session, db, settings }) {
     const record = parseRecord(fields.datajson)
     if (!record) return refuse(EDIT_MSG.badRecord)
     const FID = textOf(record.FID)
     if (FID === undefined) return refuse(HOUSEHOLD_MSG.badFid)
+    const version = sentVersion(record.FVersion)
+    if (version === null) return refuse(VERSION_MSG.bad)
     const found = await editableHousehold(db, session!, FID)
     if (!found.ok) return found.reply
     const { row } = found
@@ -375,24 +380,41 @@ const save = defineOperation({
     const checked = checkRecord(record, row, lists, photos.length)
     if (!checked.ok) return refuse(checked.msg)
 
+    const written = { ...checked.values, FEndPerson_FID: String(session!.accountId) }
     const outcome = await inTransaction(db, async (trx) => {
-      const result = await trx
+      let update = trx
         .updateTable('households')
         .set((eb) => ({
-          ...checked.values,
-          FEndPerson_FID: String(session!.accountId),
+          ...written,
           // Saving enters the verification; a review already on file stays.
           FState: eb.case().when('FState', '=', 0).then(eb.lit(1)).else(eb.ref('FState')).end(),
           updated_at: Date.now(),
         }))
         .where('FID', '=', row.FID)
         .where('locked_by_area_id', 'is', null)
-        .executeTakeFirst()
-      // Locked since it was read.
-      if (Number(result.numUpdatedRows) === 0) throw new Refused(await lockRefusal(trx, row.FID))
+      // The version moves on by the trigger of migration 013 when a verifier's field changes.
+      if (version !== undefined) update = update.where('version', '=', version)
+      const result = await update.executeTakeFirst()
+      if (Number(result.numUpdatedRows) === 0) {
+        const current = await trx
+          .selectFrom('households')
+          .selectAll()
+          .where('FID', '=', row.FID)
+          .executeTakeFirst()
+        // Gone or locked since it was read.
+        if (!current || current.locked_by_area_id !== null) {
+          throw new Refused(await lockRefusal(trx, row.FID))
+        }
+        // Saved from an older copy: written already when it is the same save again, else someone else's stands.
+        if (!holdsValues(current, written)) throw new Refused(refuse(VERSION_MSG.stale))
+        return
+      }
       await refreshFileState(trx, row.FID)
     })
-    return outcome.ok ? ok({}, EDIT_MSG.saved) : outcome.reply
+    if (!outcome.ok) return outcome.reply
+    const saved = await householdInScope(db, session!, row.FID)
+    if (!saved.ok) return saved.reply
+    return ok({ data: await householdData(db, settings, saved.row) }, EDIT_MSG.saved)
   },
 })
 

@@ -17,8 +17,10 @@ import {
   recordPhotoFiles,
   recordPhotos,
   releasePhotoFiles,
+  releaseStagedFiles,
   stageUploads,
 } from '../record-photos.js'
+import { holdsValues, sentVersion, VERSION_MSG, versionText } from '../record-versions.js'
 import { inUserAreas } from '../scope.js'
 import type { Settings } from '../settings.js'
 import { appCacheDic } from '../users.js'
@@ -123,6 +125,7 @@ async function inspectionData(
     FLongitude: row.FLongitude,
     ff,
     hasRight: hasRight(session, row),
+    FVersion: versionText(row.version),
   }
 }
 
@@ -431,6 +434,8 @@ const save = defineOperation({
     if ((recordFid && recordFid !== FID) || (FAppId && FAppId !== FID)) return refuse(INSPECT_MSG.mismatch)
     const entries = readPhotoEntries(record.ff)
     if (!entries) return refuse(RECORD_PHOTO_MSG.badEntries)
+    const version = sentVersion(record.FVersion)
+    if (version === null) return refuse(VERSION_MSG.bad)
 
     const household = await householdInScope(db, session!, fields.FDataID.trim() || recordHousehold)
     if (!household.ok) return household.reply
@@ -448,26 +453,43 @@ const save = defineOperation({
     const now = Date.now()
     const accountId = session!.accountId
 
+    // A stored survey keeps where and when it was recorded, and by whom.
+    const changes = {
+      FisWF: values.FisWF,
+      FIsWFGZ: values.FIsWFGZ,
+      FIsWFGZ2: values.FIsWFGZ2,
+      FEndconclusion: values.FEndconclusion,
+      FRemark: values.FRemark,
+      FIsPublic: values.FIsPublic,
+      FInspectIdea: values.FInspectIdea,
+    }
+
+    let dropped: string[] = []
     try {
       await db.transaction().execute(async (trx) => {
-        if (existing) {
-          // A stored survey keeps where and when it was recorded, and by whom.
-          const result = await trx
+        /** Writes the user's survey of this household; with `since`, only while it is still that version. */
+        const update = async (since: number | undefined) => {
+          let query = trx
             .updateTable('inspections')
-            .set({
-              FisWF: values.FisWF,
-              FIsWFGZ: values.FIsWFGZ,
-              FIsWFGZ2: values.FIsWFGZ2,
-              FEndconclusion: values.FEndconclusion,
-              FRemark: values.FRemark,
-              FIsPublic: values.FIsPublic,
-              FInspectIdea: values.FInspectIdea,
-              updated_at: now,
-            })
+            .set({ ...changes, updated_at: now })
             .where('FID', '=', FID)
             .where('account_id', '=', accountId)
-            .executeTakeFirst()
-          if (Number(result.numUpdatedRows) === 0) throw new Refused(refuse(INSPECT_MSG.notFound))
+            .where('FDataID', '=', h.FID)
+          if (since !== undefined) query = query.where('version', '=', since)
+          return Number((await query.executeTakeFirst()).numUpdatedRows) > 0
+        }
+        if (existing) {
+          if (!(await update(version))) {
+            const stored = await trx
+              .selectFrom('inspections')
+              .selectAll()
+              .where('FID', '=', FID)
+              .where('account_id', '=', accountId)
+              .executeTakeFirst()
+            if (!stored) throw new Refused(refuse(INSPECT_MSG.notFound))
+            // Saved from an older copy: the same save sent again goes on to its photos, anything else stops.
+            if (!holdsValues(stored, changes)) throw new Refused(refuse(VERSION_MSG.stale))
+          }
         } else {
           const inserted = await trx
             .insertInto('inspections')
@@ -487,8 +509,9 @@ const save = defineOperation({
             .onConflict((oc) => oc.column('FID').doNothing())
             .returning('FID')
             .executeTakeFirst()
-          // Saved at the same moment from elsewhere: that one stands.
-          if (!inserted) throw new Refused(refuse(INSPECT_MSG.exists))
+          // Made a moment ago: by this same save sent again (its reply lost), which then writes it once more,
+          // or from elsewhere, which stands.
+          if (!inserted && !(await update(undefined))) throw new Refused(refuse(INSPECT_MSG.exists))
         }
         const paired = await pairPhotos(trx, files, {
           ...PHOTOS,
@@ -497,11 +520,13 @@ const save = defineOperation({
           entries,
         })
         if (!paired.ok) throw new Refused(paired.reply)
+        dropped = paired.dropped
       })
     } catch (error) {
       if (error instanceof Refused) return error.reply
       throw error
     }
+    await releaseStagedFiles(files, dropped)
     const row = await db
       .selectFrom('inspections')
       .selectAll()

@@ -18,9 +18,11 @@ import {
   recordPhotoFiles,
   recordPhotos,
   releasePhotoFiles,
+  releaseStagedFiles,
   stageUploads,
   type RecordPhoto,
 } from '../record-photos.js'
+import { holdsValues, sentVersion, VERSION_MSG, versionText } from '../record-versions.js'
 import { inUserAreas } from '../scope.js'
 import type { Settings } from '../settings.js'
 import { appCacheDic } from '../users.js'
@@ -181,6 +183,7 @@ function patrolRecord(
     FPatrolIdea: row.FPatrolIdea,
     ff,
     hasRight: hasRight(session, row),
+    FVersion: versionText(row.version),
   }
 }
 
@@ -473,6 +476,8 @@ interface SaveRequest {
   FPatrolIdea: string
   /** the photo list the editor holds; undefined when it sent none */
   ff: RecordPhoto[] | undefined
+  /** the version the editor loaded; undefined for a new record or an older app build */
+  version: number | undefined
 }
 
 /**
@@ -502,6 +507,8 @@ function saveRequest(
     ff = readPhotoEntries(record.ff)
     if (!ff) return fail(PATROL_MSG.badRecord)
   }
+  const version = sentVersion(record.FVersion)
+  if (version === null) return fail(VERSION_MSG.bad)
   return {
     ok: true,
     value: {
@@ -510,6 +517,7 @@ function saveRequest(
       FPatrolResult: values.FPatrolResult,
       FPatrolIdea: values.FPatrolIdea,
       ff,
+      version,
     },
   }
 }
@@ -584,21 +592,43 @@ const save = defineOperation({
       updated_at: now,
     }
     let outcome: Found<PatrolRow>
+    let dropped: string[] = []
     try {
       outcome = await db.transaction().execute(async (trx) => {
-        // The conditions hold the rules, so a record made or taken over meanwhile is never written over.
-        const update = async () => {
-          const result = await trx
+        // The conditions hold the rules, so a record made or taken over meanwhile is never written over; with
+        // `since`, neither is one saved since that version.
+        const update = async (since?: number) => {
+          let query = trx
             .updateTable('patrols')
             .set(values)
             .where('FID', '=', request.FID)
             .where('account_id', '=', user.accountId)
             .where('FDataID', '=', subject.FID)
             .where('subject_type', '=', subject.type)
-            .executeTakeFirst()
-          return Number(result.numUpdatedRows) > 0
+          if (since !== undefined) query = query.where('version', '=', since)
+          return Number((await query.executeTakeFirst()).numUpdatedRows) > 0
         }
-        if (!(await update())) {
+        let written = false
+        if (existing && request.version !== undefined) {
+          written = await update(request.version)
+          const stored = written
+            ? undefined
+            : await trx
+                .selectFrom('patrols')
+                .selectAll()
+                .where('FID', '=', request.FID)
+                .where('account_id', '=', user.accountId)
+                .where('FDataID', '=', subject.FID)
+                .where('subject_type', '=', subject.type)
+                .executeTakeFirst()
+          // Saved from an older copy: the same save sent again goes on to its photos, anything else stops.
+          if (stored) {
+            const sent = { FPatrolResult: values.FPatrolResult, FPatrolIdea: values.FPatrolIdea }
+            if (!holdsValues(stored, sent)) throw new Refused(refuse(VERSION_MSG.stale))
+            written = true
+          }
+        }
+        if (!written && !(await update())) {
           const inserted = await trx
             .insertInto('patrols')
             .values({
@@ -636,6 +666,7 @@ const save = defineOperation({
           entries,
         })
         if (!paired.ok) throw new Refused(paired.reply)
+        dropped = paired.dropped
         const row = await trx
           .selectFrom('patrols')
           .selectAll()
@@ -648,6 +679,7 @@ const save = defineOperation({
       outcome = { ok: false, reply: error.reply }
     }
     if (!outcome.ok) return outcome.reply
+    await releaseStagedFiles(files, dropped)
     const ff = await patrolPhotos(db, settings, outcome.value.FID)
     return ok({ data: patrolRecord(lists, user, outcome.value, ff) }, PATROL_MSG.saved)
   },
