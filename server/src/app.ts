@@ -14,6 +14,7 @@ import { isUnavailable } from './db/errors.js'
 import { MSG, refuse, RET, type Envelope } from './envelope.js'
 import { FILES_PATH, filesFor } from './files.js'
 import { handlerModules } from './handlers/index.js'
+import { registerLimits, serverOptions } from './limits.js'
 import {
   isFormBody,
   validateFields,
@@ -22,6 +23,7 @@ import {
   type Operation,
   type UploadedFile,
 } from './protocol.js'
+import { registerSecurityHeaders } from './security.js'
 import type { Settings } from './settings.js'
 
 /** Largest accepted form body. Photo uploads are multipart and carry their own limits. */
@@ -130,10 +132,12 @@ function isProtocolPath(url: string): boolean {
 }
 
 export async function buildApp({ settings, db, logger = false, handlers = handlerModules }: AppOptions) {
-  const app: FastifyInstance = Fastify({ logger, bodyLimit: FORM_BODY_LIMIT })
+  const app: FastifyInstance = Fastify({ logger, bodyLimit: FORM_BODY_LIMIT, ...serverOptions(settings) })
   const auth = createAuth(db, settings.tokenTtlHours)
   const files = filesFor(settings)
   app.decorate('auth', auth)
+  registerLimits(app, db, settings)
+  registerSecurityHeaders(app, settings)
 
   // Only forms are accepted, and multipart forms for uploads; JSON or text bodies are refused.
   app.removeAllContentTypeParsers()
@@ -168,13 +172,18 @@ export async function buildApp({ settings, db, logger = false, handlers = handle
     | { ok: false; reply: Envelope }
 
   /** Finds the operation named by `t`, checks its fields and, where it needs one, the session. */
-  async function prepare(handler: HandlerModule, body: FormBody): Promise<Prepared> {
+  async function prepare(handler: HandlerModule, body: FormBody, request: FastifyRequest): Promise<Prepared> {
     const t = body.t
     if (typeof t !== 'string' || t === '') return { ok: false, reply: refuse(MSG.malformed) }
     const operation = Object.hasOwn(handler.operations, t) ? handler.operations[t] : undefined
     if (!operation) return { ok: false, reply: refuse(MSG.unsupported) }
     const checked = validateFields(operation.fields, body)
     if (!checked.ok) return { ok: false, reply: refuse(MSG.malformed) }
+    // What needs no session is counted per client; a request that cannot be an operation costs nothing.
+    if (!operation.session) {
+      const limited = await app.rateLimit.operation(handler.path, t, request)
+      if (limited) return { ok: false, reply: limited }
+    }
     let session
     if (operation.session) {
       const check = await auth.requireSession(typeof body.token === 'string' ? body.token : undefined)
@@ -220,7 +229,7 @@ export async function buildApp({ settings, db, logger = false, handlers = handle
         }
         if (!refusal && !prepared) {
           try {
-            prepared = await prepare(handler, body)
+            prepared = await prepare(handler, body, request)
           } catch (error) {
             // Not a fault of the request: out of the loop and on to the error handler as it is.
             throw new ServerFault(error)
@@ -265,7 +274,7 @@ export async function buildApp({ settings, db, logger = false, handlers = handle
       return refuse(MSG.malformed)
     }
     if (refusal) return refusal
-    prepared ??= await prepare(handler, body)
+    prepared ??= await prepare(handler, body, request)
     if (!prepared.ok) return prepared.reply
     if (prepared.operation.file?.required && uploads.length === 0) return refuse(UPLOAD_MSG.noFile)
     return run(prepared, request, uploads)
@@ -276,7 +285,7 @@ export async function buildApp({ settings, db, logger = false, handlers = handle
       if (request.isMultipart()) return multipartRequest(handler, request)
       const body = request.body
       if (!isFormBody(body)) return refuse(MSG.malformed)
-      const prepared = await prepare(handler, body)
+      const prepared = await prepare(handler, body, request)
       if (!prepared.ok) return prepared.reply
       // Files come only as multipart data.
       if (prepared.operation.file?.required) return refuse(UPLOAD_MSG.noFile)
@@ -284,7 +293,7 @@ export async function buildApp({ settings, db, logger = false, handlers = handle
     })
   }
 
-  app.get('/times.aspx', async (request, reply) => {
+  app.get('/times.aspx', { onRequest: app.rateLimit.envelopeHook('times') }, async (request, reply) => {
     reply.header('Cache-Control', 'no-store')
     const query = request.query as Record<string, unknown>
     if (query.t !== '1') return refuse(MSG.unsupported)

@@ -5,6 +5,8 @@ import crypto from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import QRCode from 'qrcode'
 import type { DB } from './db/index.js'
+// The routes' rate limiter (app.rateLimit) is declared there.
+import type {} from './limits.js'
 import type { Settings } from './settings.js'
 
 /** What a well-formed code looks like; anything else is never looked up. */
@@ -83,7 +85,9 @@ p{font-size:17px;line-height:1.7;margin:0 0 12px}
 
 /** The two GET addresses of the codes: the picture and the page behind the encoded address. */
 export function registerCodeRoutes(app: FastifyInstance, db: DB, settings: Settings): void {
-  app.get('/ewm', async (_request, reply) =>
+  // Anybody may open these without a session; both count against one limit per client.
+  const onRequest = app.rateLimit.pageHook('codes')
+  app.get('/ewm', { onRequest }, async (_request, reply) =>
     reply
       .header('Cache-Control', 'no-cache')
       .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
@@ -93,7 +97,7 @@ export function registerCodeRoutes(app: FastifyInstance, db: DB, settings: Setti
       .send(SCAN_WITH_APP_PAGE),
   )
 
-  app.get<{ Params: { file: string } }>('/ewm/:file', async (request, reply) => {
+  app.get<{ Params: { file: string } }>('/ewm/:file', { onRequest }, async (request, reply) => {
     const m = /^(.+)\.png$/.exec(request.params.file)
     // Only codes that exist get a picture, so the address cannot be used to mint codes of one's own.
     if (!m || !(await findCodeSubject(db, m[1]))) {

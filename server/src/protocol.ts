@@ -87,6 +87,8 @@ export function validateFields<F extends FieldSpecs>(
     if (raw !== undefined && typeof raw !== 'string') return { ok: false, field: name }
     const value = raw ?? ''
     if (value.length > rule.max) return { ok: false, field: name }
+    // No form of the app sends a NUL, and PostgreSQL text cannot hold one: it would fail the query.
+    if (value.includes('\u0000')) return { ok: false, field: name }
     if (rule.required && value === '') return { ok: false, field: name }
     if (rule.pattern && value !== '' && !rule.pattern.test(value)) return { ok: false, field: name }
     fields[name] = value

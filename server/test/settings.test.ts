@@ -20,6 +20,8 @@ describe('settings', () => {
       databasePool: 10,
       workers: 1,
       filesDir: path.resolve('data', 'files'),
+      feedbackAcceptDays: 3,
+      feedbackHandleDays: 7,
     })
     // The stored files follow DATA_DIR unless FILES_DIR moves them.
     expect(readSettings({ DATA_DIR: '/tmp/x' }).filesDir).toBe('/tmp/x/files')
@@ -39,6 +41,8 @@ describe('settings', () => {
       DATABASE_POOL: '25',
       WORKERS: '4',
       FILES_DIR: '/mnt/shared/files',
+      FEEDBACK_ACCEPT_DAYS: '2',
+      FEEDBACK_HANDLE_DAYS: '14',
     })
     expect(s).toMatchObject({
       port: 18080,
@@ -55,6 +59,8 @@ describe('settings', () => {
       databasePool: 25,
       workers: 4,
       filesDir: '/mnt/shared/files',
+      feedbackAcceptDays: 2,
+      feedbackHandleDays: 14,
     })
     expect(readSettings({ PUBLIC_URL: 'https://hsrk.example.cn/app' }).publicUrl).toBe(
       'https://hsrk.example.cn/app/',
@@ -80,6 +86,9 @@ describe('settings', () => {
     ['WORKERS', '65'],
     ['WORKERS', 'two'],
     ['DATABASE_POOL', '0'],
+    ['FEEDBACK_ACCEPT_DAYS', '0'],
+    ['FEEDBACK_ACCEPT_DAYS', '1.5'],
+    ['FEEDBACK_HANDLE_DAYS', 'week'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name)
   })

@@ -1,11 +1,21 @@
 import { sql } from 'kysely'
 import { DEVICE_FIELDS } from '../auth.js'
 import { ok, refuse } from '../envelope.js'
-import { COMMON, defineOperation, type HandlerModule } from '../protocol.js'
+import { defineOperation, type HandlerModule } from '../protocol.js'
 import { VERSION_PATTERN } from './check.js'
 
 const APP_NAME = { max: 64, required: true, pattern: /^[A-Za-z0-9_.-]+$/ }
 const VERSION = { max: 64, required: true, pattern: VERSION_PATTERN }
+
+// An install-log entry is only ever what a phone's runtime says of itself, so anything else is refused rather
+// than kept: a device id as the app makes it (a UUID) or as a native shell reports it, names and versions of
+// letters, digits, spaces and a little punctuation, and a start-up time as milliseconds or an ISO date-time.
+const DEVICE_ID = { max: 128, required: true, pattern: /^[A-Za-z0-9._:{}-]+$/ }
+const DEVICE_TEXT = { max: 100, pattern: /^[\p{L}\p{N}][\p{L}\p{M}\p{N} ._,;:()+/'&-]*$/u }
+const STARTUP_TIME = {
+  max: 32,
+  pattern: /^(\d{1,16}|\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:?\d{2})?)$/,
+}
 
 /** The install log keeps the same device and version fields as a login. */
 export const LOG_FIELDS = DEVICE_FIELDS
@@ -21,13 +31,13 @@ export const userlogHandler: HandlerModule = {
     '1': defineOperation({
       fields: {
         FAppSystemName: APP_NAME,
-        FDeviceID: { ...COMMON.FDeviceID, required: true },
+        FDeviceID: DEVICE_ID,
         FVersion: VERSION,
-        FDeviceModel: COMMON.deviceField,
-        FDeviceVendor: COMMON.deviceField,
-        FSysType: COMMON.deviceField,
-        FSysVersion: COMMON.deviceField,
-        FStartupTime: { max: 32 },
+        FDeviceModel: DEVICE_TEXT,
+        FDeviceVendor: DEVICE_TEXT,
+        FSysType: DEVICE_TEXT,
+        FSysVersion: DEVICE_TEXT,
+        FStartupTime: STARTUP_TIME,
       },
       async run({ fields, db }) {
         const device = Object.fromEntries(LOG_FIELDS.map((f) => [f, fields[f]])) as Record<

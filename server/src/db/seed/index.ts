@@ -1,6 +1,7 @@
 // Deterministic demo data: the same size and day give the same rows (password hashes aside, whose salts are
 // random; feedback is dated back from the day of seeding).
-import { hashPassword } from '../../auth.js'
+import { sql } from 'kysely'
+import { hashPassword, verifyPassword } from '../../auth.js'
 import type { FileStore } from '../../files.js'
 import { forgetDictionaries } from '../../users.js'
 import {
@@ -50,6 +51,43 @@ const PROGRESS_EVERY = 10_000
 
 export async function isSeeded(db: DB): Promise<boolean> {
   return (await db.selectFrom('areas').select('id').limit(1).executeTakeFirst()) !== undefined
+}
+
+/** Nothing written yet: no dictionaries, areas or accounts. Only such a database is ever seeded. */
+export async function isEmpty(db: DB): Promise<boolean> {
+  for (const table of ['dictionaries', 'areas', 'accounts'] as const) {
+    if (await db.selectFrom(table).select(sql.lit(1).as('one')).limit(1).executeTakeFirst()) return false
+  }
+  return true
+}
+
+/**
+ * A database for real work (SEED=none): only the dictionaries, which the app needs to show any record. Areas,
+ * accounts and households come from the registers (npm run import, npm run admin).
+ */
+export async function seedDictionaries(db: DB): Promise<number> {
+  const rows = Object.entries(DICTIONARIES).flatMap(([dic, entries]) =>
+    entries.map(([FCNumber, FName], sort) => ({ dic, sort, FCNumber, FName })),
+  )
+  await db.transaction().execute((trx) => trx.insertInto('dictionaries').values(rows).execute())
+  forgetDictionaries(db)
+  return rows.length
+}
+
+/** Demo accounts that still take the demo password: known to anybody who has read the README. */
+export async function liveDemoAccounts(db: DB, demoPassword: string): Promise<string[]> {
+  const rows = await db
+    .selectFrom('accounts')
+    .select(['name', 'password_hash'])
+    .where(
+      'name',
+      'in',
+      DEMO_ACCOUNTS.map((a) => a.name),
+    )
+    .orderBy('name')
+    .execute()
+  const live = await Promise.all(rows.map((r) => verifyPassword(demoPassword, r.password_hash)))
+  return rows.filter((_, i) => live[i]).map((r) => r.name)
 }
 
 export async function seedDatabase(db: DB, options: SeedOptions): Promise<SeedSummary> {
