@@ -194,8 +194,22 @@ export async function getGallery(): Promise<PhotoResult> {
 // ---- compression ---------------------------------------------------------------------------
 
 /**
- * Compresses a fresh photo into the private folder under its file name, replacing a file of the
- * same name. A compressed path ("file://") or a server photo is handed back unchanged.
+ * The private path for a compressed photo: its fresh file name, or, when a file of that name is already
+ * there, the name with a number added. Pictures picked from different folders often share a name
+ * ("image.jpg"); replacing the older file would swap the photo under an entry that still points at it.
+ */
+async function freePhotoPath(name: string): Promise<string> {
+  const dot = name.lastIndexOf('.')
+  const [stem, ext] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, '']
+  for (let n = 1; ; n++) {
+    const target = photoPath(n === 1 ? name : `${stem}_${n}${ext}`)
+    if (!(await readFile(target))) return target
+  }
+}
+
+/**
+ * Compresses a fresh photo into the private folder under its file name (numbered when the name is taken).
+ * A compressed path ("file://") or a server photo is handed back unchanged.
  */
 export async function zipImg(path: string): Promise<string> {
   if (!path || isServerPath(path) || path.includes('file://')) return path
@@ -204,7 +218,7 @@ export async function zipImg(path: string): Promise<string> {
     if (!source) return ''
     const out = await mediaOptions.compress(source, ZIP_QUALITY)
     if (!out || out.size === 0) return ''
-    const target = photoPath(fileName(path))
+    const target = await freePhotoPath(fileName(path))
     await writeFile(target, out)
     return target
   } catch {

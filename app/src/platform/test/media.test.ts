@@ -182,13 +182,15 @@ describe('zipImg', () => {
     expect(await (await readFile('file:///_doc/myimg/IMG_1.jpg'))!.text()).toBe('big@0.2')
   })
 
-  it('two photos of the same name from different folders leave one file, the later one', async () => {
+  it('two photos of the same name from different folders keep a file each', async () => {
     await writeFile('/_doc/fresh/pick1/a.jpg', new Blob(['one']))
     await writeFile('/_doc/fresh/pick2/a.jpg', new Blob(['two']))
+    await writeFile('/_doc/fresh/pick3/a.jpg', new Blob(['three']))
     expect(await zipImg('/_doc/fresh/pick1/a.jpg')).toBe('file:///_doc/myimg/a.jpg')
-    expect(await zipImg('/_doc/fresh/pick2/a.jpg')).toBe('file:///_doc/myimg/a.jpg')
-    expect(await backend.keys('_doc/myimg/')).toEqual(['_doc/myimg/a.jpg'])
-    expect(await (await readFile('file:///_doc/myimg/a.jpg'))!.text()).toBe('two@0.2')
+    expect(await zipImg('/_doc/fresh/pick2/a.jpg')).toBe('file:///_doc/myimg/a_2.jpg')
+    expect(await zipImg('/_doc/fresh/pick3/a.jpg')).toBe('file:///_doc/myimg/a_3.jpg')
+    expect(await (await readFile('file:///_doc/myimg/a.jpg'))!.text()).toBe('one@0.2')
+    expect(await (await readFile('file:///_doc/myimg/a_2.jpg'))!.text()).toBe('two@0.2')
   })
 
   it.each([
