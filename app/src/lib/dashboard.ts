@@ -1,6 +1,10 @@
-// What the two dashboards share: the pending-feedback count and the handling of a scanned household code.
+// What the dashboards share: the pending-feedback count, the handling of a scanned household code and the
+// count of drafts waiting to be sent.
+import { onMounted, ref } from 'vue'
 import { closeWaiting, showWaiting, toast } from '../platform/dialogs'
 import { byId, fire } from '../platform/host'
+import { countDrafts, DRAFTS_EVENT } from './drafts'
+import type { Page } from './page'
 import { directFields, getPost, postForm } from './request'
 import { getQueryObject, sameCode } from './utils'
 
@@ -53,4 +57,24 @@ export const FEEDBACK_COUNT_EVENT = 'myEvent_Refreshfeedback'
 /** Feedback was raised, handled or deleted: the open dashboards count what waits for an answer again. */
 export function announceFeedbackChange(): void {
   for (const id of DASHBOARD_WINDOW_IDS) fire(byId(id), FEEDBACK_COUNT_EVENT, 1)
+}
+
+/** The address of the drafts list, from any dashboard. */
+export const DRAFTS_PAGE = '../drafts/list'
+
+/**
+ * "待提交 N": the drafts of the logged-in account, counted when the dashboard starts and again whenever an
+ * editor keeps or removes one. Nothing is sent from here: a draft goes only from its editor's "保存".
+ */
+export function useDraftCount(page: Pick<Page, 'onEvent' | 'showNewPage'>) {
+  const drafts = ref(0)
+  let latest = 0
+  async function count() {
+    const mine = ++latest
+    const n = await countDrafts()
+    if (mine === latest) drafts.value = n
+  }
+  page.onEvent(DRAFTS_EVENT, () => void count())
+  onMounted(() => void count())
+  return { drafts, count, openDrafts: () => page.showNewPage(DRAFTS_PAGE) }
 }

@@ -4,6 +4,7 @@ import { nextTick, reactive } from 'vue'
 import { closeWaiting, showWaiting, toast } from '../platform/dialogs'
 import type { Detail } from '../platform/host'
 import type { Outcome, Reply } from './request'
+import { offlineTime } from './offline'
 import { operationIntervalControl, sameCode } from './utils'
 
 /** 0 before the first load, 1 while a load is under way, 2 after a load ended. */
@@ -76,6 +77,8 @@ export interface ListState<Row> {
   count: number
   pullDown: PullDownState
   loadMore: LoadMoreState
+  /** When the first page shown was received, while it comes from the phone because the network is away. */
+  offlineAt?: number | null
 }
 
 export interface ListOptions {
@@ -124,6 +127,7 @@ export function useListPage<Row = Record<string, unknown>>(options: ListOptions)
     count: 0,
     pullDown: 'start',
     loadMore: 'start',
+    offlineAt: null,
   }) as ListState<Row>
 
   let scroller: HTMLElement | null = null
@@ -144,8 +148,10 @@ export function useListPage<Row = Record<string, unknown>>(options: ListOptions)
     const rows = Array.isArray(reply.data) ? (reply.data as Row[]) : []
     const count = Number(reply.count)
     state.count = Number.isFinite(count) ? count : 0
-    if (cp === 1) state.datalist = rows
-    else if (rows.length > 0) state.datalist.push(...rows)
+    if (cp === 1) {
+      state.datalist = rows
+      state.offlineAt = offlineTime(reply)
+    } else if (rows.length > 0) state.datalist.push(...rows)
     state.currpageindex = cp
     state.loadMore = endState(options.endTest, {
       cp,

@@ -135,6 +135,8 @@ export interface PatrolRecord {
   FPatrolIdea: string
   ff: PatrolPhoto[]
   hasRight: boolean
+  /** The stored record's version, sent back with a save so a change by someone else is not overwritten. */
+  FVersion: string
 }
 
 /** The photo list of a reply: entries without a path are no photos. */
@@ -160,6 +162,7 @@ export function toRecord(data: unknown): PatrolRecord {
     FPatrolIdea: typeof d.FPatrolIdea === 'string' ? d.FPatrolIdea : text(d.FPatrolIdea),
     ff: photoList(d.ff),
     hasRight: d.hasRight === true || sameCode(d.hasRight, 1) || d.hasRight === 'true',
+    FVersion: text(d.FVersion),
   }
 }
 
@@ -214,7 +217,7 @@ export function resultLabel(
  * names the new photos by the local paths they were uploaded under, so the server can pair them.
  */
 export function saveFields(record: PatrolRecord): Fields {
-  const { FID, FDataID, FPatrolResult, FPatrolIdea, ff } = record
+  const { FID, FDataID, FPatrolResult, FPatrolIdea, ff, FVersion } = record
   return directFields(
     'patrolsave',
     {
@@ -223,7 +226,15 @@ export function saveFields(record: PatrolRecord): Fields {
       FID,
       FPatrolResult,
       FPatrolIdea,
-      datajson: JSON.stringify({ FID, FDataID, FPatrolResult, FPatrolIdea, ff }),
+      // A new record has no version yet.
+      datajson: JSON.stringify({
+        FID,
+        FDataID,
+        FPatrolResult,
+        FPatrolIdea,
+        ff,
+        ...(FVersion ? { FVersion } : {}),
+      }),
     },
     false,
   )

@@ -2,6 +2,7 @@
 import { config } from '../config'
 import { getState } from './session'
 import { deviceId, deviceFacts, getVersionName } from '../platform/device'
+import { cachedReply, cacheKey, keepReply } from './offline'
 import { sameCode } from './utils'
 
 export type Fields = Record<string, unknown>
@@ -12,7 +13,8 @@ export interface Reply {
   [field: string]: unknown
 }
 
-export type Outcome = { ok: true; reply: Reply } | { ok: false }
+/** `cachedAt`: the reply is the last one kept on the phone, received at that time, as the network failed. */
+export type Outcome = { ok: true; reply: Reply; cachedAt?: number } | { ok: false }
 
 export const REQUEST_LIMIT_MS = 30000
 
@@ -34,13 +36,26 @@ function encodeForm(fields: Fields): URLSearchParams {
  * The one place that sends a request: form body, address rule, time limit, JSON record reply.
  * `limitMs: null` leaves the time to the browser (the update check, install log and notes).
  * Never rejects; a transport failure (no connection, time-out, HTTP error, not a JSON record)
- * is `{ ok: false }`.
+ * is `{ ok: false }`, unless the operation is one whose last reply the phone keeps (see below): then that
+ * reply comes back with `cachedAt`. `offline: false` asks for the network's answer only.
  */
 export async function postForm(
   path: string,
   fields: Fields,
   limitMs: number | null = REQUEST_LIMIT_MS,
+  options: { offline?: boolean } = {},
 ): Promise<Outcome> {
+  const key = options.offline === false ? null : cacheKey(path, fields)
+  const outcome = await send(path, fields, limitMs)
+  if (key === null) return outcome
+  if (outcome.ok) {
+    if (sameCode(outcome.reply.ret, 1)) void keepReply(key, outcome.reply)
+    return outcome
+  }
+  return (await cachedReply(key)) ?? outcome
+}
+
+async function send(path: string, fields: Fields, limitMs: number | null): Promise<Outcome> {
   const abort = new AbortController()
   const timer = limitMs === null ? undefined : setTimeout(() => abort.abort(), limitMs)
   try {
@@ -102,10 +117,17 @@ export interface PostResult {
   reply?: Reply
 }
 
-/** Resolves once with 1/"成功"/reply, the server's status and message, or 4/"请求异常2". */
-export async function getPost(path: string, fields: Fields): Promise<PostResult> {
+/**
+ * Resolves once with 1/"成功"/reply, the server's status and message, or 4/"请求异常2". A read whose last
+ * reply the phone keeps answers with it when the network fails (`offlineTime(reply)` tells).
+ */
+export async function getPost(
+  path: string,
+  fields: Fields,
+  options: { offline?: boolean } = {},
+): Promise<PostResult> {
   withSession(fields)
-  const outcome = await postForm(path, fields)
+  const outcome = await postForm(path, fields, REQUEST_LIMIT_MS, options)
   if (!outcome.ok) return { code: 4, msg: '请求异常2' }
   const { reply } = outcome
   if (sameCode(reply.ret, 1)) return { code: 1, msg: '成功', reply }

@@ -1,5 +1,6 @@
 // The session record on the device. The request client reads the token from here; the login operations write it.
 import { pageStore } from '../platform/storage'
+import { recordStore } from '../platform/drafts-store'
 import type { AreaRecord } from './types'
 
 export interface SessionRecord {
@@ -47,8 +48,19 @@ export function createState(userinfo: SessionRecord, rememberpwd: 0 | 1): void {
   pageStore.setItem(LOGGED_OUT, 'null')
 }
 
+/**
+ * Logging out forgets the replies kept for reading offline, so the next person on this phone reads nothing
+ * of them. Drafts stay: they belong to their account and show again only when it logs in.
+ */
+export function forgetKeptReplies(): Promise<void> {
+  return recordStore()
+    .clear('replies')
+    .catch(() => undefined)
+}
+
 export function exitLogin(done: () => void = () => undefined): void {
   pageStore.setItem(STATE, 'null')
   pageStore.setItem(LOGGED_OUT, '1')
+  void forgetKeptReplies()
   done()
 }

@@ -2,6 +2,7 @@
 import { fileName, isServerPath, readFile } from './files'
 import { serverAddress, withSession, type Fields, type Reply } from '../lib/request'
 import { sameCode } from '../lib/utils'
+import { UPLOAD_NETWORK_MSG } from '../lib/offline'
 
 export interface UploadResult {
   code: 1 | 2
@@ -61,7 +62,7 @@ export async function uploadFiles(
       if (cancel) xhr.abort()
       resolve(result)
     }
-    const networkFailure = () => finish({ code: 2, msg: '上传失败，请检查您的网络' }, true)
+    const networkFailure = () => finish({ code: 2, msg: UPLOAD_NETWORK_MSG }, true)
     const moved = () => {
       clearTimeout(stall)
       stall = setTimeout(networkFailure, uploadOptions.stallMs)

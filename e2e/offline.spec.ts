@@ -1,0 +1,550 @@
+import { join } from 'node:path'
+import type { Browser, BrowserContextOptions, Locator } from '@playwright/test'
+import { test, expect, BENCH_APP_DIR, openWithHook, settled, AppDriver } from './support/fixtures'
+import type { RunningServer } from './support/server'
+import { database, villageHousehold, VILLAGE } from './support/database'
+
+// Field work on a weak connection: a verification typed while the network is away stays on the phone and is
+// sent once it is back; a save made from an older copy than the stored one is refused and keeps what was
+// typed; drafts stay with their account; pages read earlier show again offline, marked as such.
+test.use({ appDir: BENCH_APP_DIR })
+
+const EDIT_ID = '../jdlk/edit'
+const OFFLINE_SAVED = '网络不可用，已保存在本机，联网后可重新提交'
+const CONFLICT = '该记录已被他人修改，请重新加载后再保存'
+const RESTORE = '有未提交的修改，是否恢复？'
+const LEAVE = '检测到数据有修改操作，但未保存，确认要返回吗？'
+const HERE = { latitude: 26.57, longitude: 106.71 }
+const PHOTO = join(import.meta.dirname, 'fixtures', 'house.jpg')
+
+const phone: BrowserContextOptions = {
+  viewport: { width: 360, height: 740 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+  timezoneId: 'Asia/Shanghai',
+}
+
+interface Household {
+  FID: string
+  FName: string
+  FisWF: number | null
+  FRemark: string
+}
+
+/** Unverified, unlocked households of the demo village whose registered numbers pass the editor's checks. */
+function households(server: RunningServer, count: number): Household[] {
+  const db = database(server)
+  try {
+    return db
+      .prepare(
+        `SELECT FID, FName, FisWF, FRemark FROM households
+          WHERE area_code >= ? AND area_code < ? AND FisWF IS NULL AND locked_by_area_id IS NULL
+            AND FIDCardNumber = FIDCardNumber2 AND length(F_Tel) = 11 AND F_Tel LIKE '1%'
+          ORDER BY FID LIMIT ?`,
+      )
+      .all(VILLAGE, VILLAGE + ';', count) as Household[]
+  } finally {
+    db.close()
+  }
+}
+
+function reread(server: RunningServer, FID: string): Household {
+  const db = database(server)
+  try {
+    return db.prepare('SELECT FID, FName, FisWF, FRemark FROM households WHERE FID = ?').get(FID) as Household
+  } finally {
+    db.close()
+  }
+}
+
+async function allowPosition(app: AppDriver, server: RunningServer) {
+  await app.page.context().grantPermissions(['geolocation'], { origin: server.url.replace(/\/$/, '') })
+  await app.page.context().setGeolocation(HERE)
+}
+
+const field = (edit: Locator, name: string) => edit.locator(`[name="${name}"]`)
+const dialog = (app: AppDriver) => app.page.locator('.van-dialog:visible')
+
+async function answer(app: AppDriver, message: string, button: string, shot?: string) {
+  const d = dialog(app)
+  await expect(d.locator('.van-dialog__message')).toHaveText(message)
+  if (shot) {
+    await settled(d)
+    await app.shot(shot)
+  }
+  await d.getByRole('button', { name: button, exact: true }).tap()
+  await expect(d).toBeHidden()
+}
+
+/** Result "deceased" with a remark: the shortest verification the checks let through. */
+async function verify(edit: Locator, remark: string) {
+  await field(edit, 'FisWF').selectOption({ label: '死亡销户无须再保障' })
+  await field(edit, 'FRemark').fill(remark)
+}
+
+async function save(edit: Locator) {
+  await edit.getByRole('button', { name: '保存', exact: true }).tap()
+}
+
+/** Back from the editor with unsaved changes: its question, then the page is gone. */
+async function leaveEditor(app: AppDriver, edit: Locator) {
+  await app.back()
+  await answer(app, LEAVE, '确定')
+  await expect(edit).toHaveCount(0)
+}
+
+async function loginAs(app: AppDriver, account: string) {
+  await app.open()
+  await app.login(account)
+  await expect(app.window('index/index', 'mindex')).toBeVisible()
+  await app.page.waitForFunction(() => !!window.__bench)
+}
+
+async function newPhone(browser: Browser, server: RunningServer): Promise<AppDriver> {
+  const context = await browser.newContext(phone)
+  await context.grantPermissions(['geolocation'], { origin: server.url.replace(/\/$/, '') })
+  await context.setGeolocation(HERE)
+  return new AppDriver(await context.newPage(), server.url)
+}
+
+test.describe('field work offline', () => {
+  test('a verification saved without a network stays on the phone, is restored and sent once the network is back', async ({
+    app,
+    server,
+  }) => {
+    await allowPosition(app, server)
+    const [h] = households(server, 1)
+    const edit = await openWithHook(app, EDIT_ID, { fid: h.FID, FState: '1' })
+    await expect(edit.getByText(h.FName, { exact: true })).toBeVisible()
+    await verify(edit, '户主已去世，家中无人居住')
+
+    // The network goes in the middle of the work.
+    await app.page.context().setOffline(true)
+    await save(edit)
+    await expect(app.toast(OFFLINE_SAVED)).toBeVisible()
+    expect(reread(server, h.FID).FisWF).toBeNull()
+
+    // The page is closed and the household opened again, still without a network.
+    await leaveEditor(app, edit)
+    await expect(app.page.locator('.van-toast:visible')).toHaveCount(0, { timeout: 5000 })
+    await app.page.evaluate((fid) => window.__bench!.openPage('../jdlk/edit', { fid, FState: '1' }), h.FID)
+    const again = app.window('jdlk/edit', EDIT_ID)
+    await settled(again)
+    await answer(app, RESTORE, '恢复', 'offline-restore-prompt')
+    await expect(field(again, 'FRemark')).toHaveValue('户主已去世，家中无人居住')
+    await expect(field(again, 'FisWF')).toHaveValue('99')
+    await expect(again.getByText(h.FName, { exact: true })).toBeVisible()
+
+    // Back online, "保存" sends it as usual.
+    await app.page.context().setOffline(false)
+    await save(again)
+    await expect(app.toast('保存成功！')).toBeVisible()
+    expect(reread(server, h.FID)).toMatchObject({ FisWF: 99, FRemark: '户主已去世，家中无人居住' })
+
+    // Sent, the draft is gone: the household opens without the question.
+    await app.page.waitForTimeout(300)
+    await app.back()
+    await expect(again).toHaveCount(0)
+    await app.page.evaluate((fid) => window.__bench!.openPage('../jdlk/edit', { fid, FState: '1' }), h.FID)
+    const third = app.window('jdlk/edit', EDIT_ID)
+    await expect(field(third, 'FRemark')).toHaveValue('户主已去世，家中无人居住')
+    await expect(dialog(app)).toHaveCount(0)
+  })
+
+  test('a house photo taken without a network is kept with its category and uploaded by the next "保存"', async ({
+    app,
+    server,
+  }) => {
+    await allowPosition(app, server)
+    const h = villageHousehold<{ FID: string }>(
+      server,
+      `FisWF = 1 AND FIsWFGZ = 4 AND FIsWFGZ2 IS NOT NULL AND locked_by_area_id IS NULL
+       AND FIDCardNumber = FIDCardNumber2 AND length(F_Tel) = 11 AND F_Tel LIKE '1%'`,
+    )
+    const photos = () => {
+      const db = database(server)
+      try {
+        return db.prepare('SELECT COUNT(*) FROM household_photos WHERE household_id = ?').pluck().get(h.FID)
+      } finally {
+        db.close()
+      }
+    }
+    const before = photos() as number
+    // A phone that has run the app before: its service worker serves the parts loaded on first use.
+    await app.open()
+    await app.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+    const edit = await openWithHook(app, EDIT_ID, { fid: h.FID, FState: '1' })
+    expect(await app.page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true)
+    const front = edit.locator('.photo-group').nth(0)
+    const shown = await front.locator('.photo-group__thumb').count()
+
+    await app.page.context().setOffline(true)
+    await front.getByRole('button', { name: '上传照片' }).scrollIntoViewIfNeeded()
+    await front.getByRole('button', { name: '上传照片' }).tap()
+    const chooser = app.page.waitForEvent('filechooser')
+    await app.page.locator('.van-action-sheet').getByText('选择图片').tap()
+    await (await chooser).setFiles(PHOTO)
+    await expect(app.toast(OFFLINE_SAVED)).toBeVisible()
+    await expect(front.locator('.photo-group__thumb')).toHaveCount(shown + 1)
+    await expect(front.locator('.photo-group__thumb img').last()).toHaveAttribute('src', /^blob:/)
+
+    // Nothing typed, so leaving asks nothing; the photo waits on the phone all the same.
+    await app.back()
+    await expect(edit).toHaveCount(0)
+    await app.page.evaluate((fid) => window.__bench!.openPage('../jdlk/edit', { fid, FState: '1' }), h.FID)
+    await answer(app, RESTORE, '恢复')
+    const again = app.window('jdlk/edit', EDIT_ID)
+    const frontAgain = again.locator('.photo-group').nth(0)
+    await expect(frontAgain.locator('.photo-group__thumb')).toHaveCount(shown + 1)
+
+    await app.page.context().setOffline(false)
+    await save(again)
+    await expect(app.toast('保存成功！')).toBeVisible()
+    expect(photos()).toBe(before + 1)
+    await expect(frontAgain.locator('.photo-group__thumb')).toHaveCount(shown + 1)
+    await expect(frontAgain.locator('.photo-group__thumb img').last()).toHaveAttribute('src', /^http/)
+  })
+
+  test('the later of two saves from one copy of a household is refused, and what it typed stays', async ({
+    browser,
+    server,
+  }) => {
+    const [h] = households(server, 1)
+    const first = await newPhone(browser, server)
+    const second = await newPhone(browser, server)
+    try {
+      const a = await openWithHook(first, EDIT_ID, { fid: h.FID, FState: '1' })
+      const b = await openWithHook(second, EDIT_ID, { fid: h.FID, FState: '1' })
+      await expect(field(a, 'FisWF')).toHaveValue('')
+      await expect(field(b, 'FisWF')).toHaveValue('')
+
+      await verify(a, '第一位核验人：户主已去世')
+      await save(a)
+      await expect(first.toast('保存成功！')).toBeVisible()
+      await expect.poll(() => reread(server, h.FID).FRemark).toBe('第一位核验人：户主已去世')
+
+      await verify(b, '第二位核验人：家中已无人居住')
+      await save(b)
+      await expect(second.toast(CONFLICT)).toBeVisible()
+      await second.shot('offline-conflict')
+      expect(reread(server, h.FID).FRemark).toBe('第一位核验人：户主已去世')
+
+      // A save by the first phone goes on from the version its own save made.
+      await field(a, 'FRemark').fill('第一位核验人：户主已去世，已销户')
+      await expect(first.toast('保存成功！')).toBeHidden()
+      await save(a)
+      await expect(first.toast('保存成功！')).toBeVisible()
+      await expect.poll(() => reread(server, h.FID).FRemark).toBe('第一位核验人：户主已去世，已销户')
+
+      // The refused work is kept on the second phone and offered when the household is opened again.
+      await leaveEditor(second, b)
+      await second.page.evaluate(
+        (fid) => window.__bench!.openPage('../jdlk/edit', { fid, FState: '1' }),
+        h.FID,
+      )
+      await answer(second, RESTORE, '恢复')
+      await expect(field(second.window('jdlk/edit', EDIT_ID), 'FRemark')).toHaveValue(
+        '第二位核验人：家中已无人居住',
+      )
+    } finally {
+      await first.page.context().close()
+      await second.page.context().close()
+    }
+  })
+
+  test('drafts wait on the dashboard of their account only, and survive the browser being closed and a logout', async ({
+    browser,
+    server,
+  }) => {
+    const [h] = households(server, 1)
+    const app = await newPhone(browser, server)
+    const context = app.page.context()
+    try {
+      const edit = await openWithHook(app, EDIT_ID, { fid: h.FID, FState: '1' })
+      await verify(edit, '草稿：户主已去世')
+      await context.setOffline(true)
+      await save(edit)
+      await expect(app.toast(OFFLINE_SAVED)).toBeVisible()
+      await context.setOffline(false)
+
+      // The phone kills the browser; the next start logs in again.
+      await app.page.close()
+      const later = new AppDriver(await context.newPage(), server.url)
+      await loginAs(later, 'village')
+      const dash = later.window('jdlk/main', '../jdlk/main')
+      const entry = dash.locator('[data-drafts]')
+      await expect(entry).toHaveText(/待提交 1/)
+      await settled(dash)
+      await later.shot('offline-drafts-entry')
+
+      // Another account on the same phone sees neither the entry nor the draft in the editor.
+      await later.window('index/index', 'mindex').getByRole('tab', { name: '更多' }).tap()
+      await later.page.getByText('退出登录').tap()
+      await expect(later.window('main/login')).toBeVisible()
+      await later.login('township')
+      await expect(later.window('index/index', 'mindex')).toBeVisible()
+      const other = later.window('jdlk/main', '../jdlk/main')
+      await expect(other.locator('[data-count="jdlk_zs"] .dashboard__num')).toBeVisible()
+      await expect(other.locator('[data-drafts]')).toHaveCount(0)
+      await later.page.waitForFunction(() => !!window.__bench)
+      await later.page.evaluate(
+        (fid) => window.__bench!.openPage('../jdlk/edit', { fid, FState: '1' }),
+        h.FID,
+      )
+      const theirs = later.window('jdlk/edit', EDIT_ID)
+      await expect(theirs.getByText(h.FName, { exact: true })).toBeVisible()
+      await expect(field(theirs, 'FRemark')).toHaveCount(0)
+      await expect(dialog(later)).toHaveCount(0)
+      await later.back()
+      await expect(theirs).toHaveCount(0)
+
+      // Back as the account that typed it: the draft waits, and opens in its editor from the list.
+      await later.window('index/index', 'mindex').getByRole('tab', { name: '更多' }).tap()
+      await later.page.getByText('退出登录').tap()
+      await expect(later.window('main/login')).toBeVisible()
+      await later.login('village')
+      const mine = later.window('jdlk/main', '../jdlk/main')
+      await mine.locator('[data-drafts]').tap()
+      const list = later.window('drafts/list')
+      await expect(list.locator('[data-draft]')).toHaveCount(1)
+      await expect(list.locator('[data-draft]')).toContainText('现场核验')
+      await expect(list.locator('[data-draft]')).toContainText(h.FName)
+      await settled(list)
+      await later.shot('offline-drafts-list')
+      await list.locator('.drafts-list__open').tap()
+      const restored = later.window('jdlk/edit')
+      await expect(field(restored, 'FRemark')).toHaveValue('草稿：户主已去世')
+      await expect(dialog(later)).toHaveCount(0)
+      await save(restored)
+      await expect(later.toast('保存成功！')).toBeVisible()
+      expect(reread(server, h.FID)).toMatchObject({ FisWF: 99, FRemark: '草稿：户主已去世' })
+      // Sent: the list and the dashboard have nothing waiting any more.
+      await expect(list.locator('[data-draft]')).toHaveCount(0)
+      await expect(mine.locator('[data-drafts]')).toHaveCount(0)
+    } finally {
+      await context.close()
+    }
+  })
+
+  test('a new patrol with a camera photo, saved without a network, waits on the patrol home and goes up with its photo', async ({
+    app,
+    server,
+  }) => {
+    const h = villageHousehold<{ FID: string; FName: string; FIDCardNumber: string }>(
+      server,
+      "FIDCardNumber <> '' AND NOT EXISTS (SELECT 1 FROM patrols p WHERE p.FDataID = households.FID)",
+    )
+    await app.open()
+    // The patrol shell checks for updates a moment after it starts; that check is over before the network goes.
+    const checked = app.page.waitForResponse((r) => r.url().includes('update/check.aspx'))
+    await app.login('patrol')
+    await checked
+    const home = app.window('patrolmain/home', 'home')
+    await expect(home).toBeVisible()
+    await app.page.waitForFunction(() => !!window.__bench)
+    await app.page.evaluate((p) => window.__bench!.openPage('../patrolmain/edit', p), {
+      DATAID: h.FID,
+      F_Name: h.FName,
+      F_IDCardNumber: h.FIDCardNumber,
+    })
+    const edit = app.window('patrolmain/edit', '../patrolmain/edit')
+    await expect(edit.getByText(h.FName, { exact: true })).toBeVisible()
+    const camera = app.page.waitForEvent('filechooser')
+    await edit.getByRole('button', { name: '拍照' }).tap()
+    await (await camera).setFiles(PHOTO)
+    await expect(edit.locator('.photo-group__thumb')).toHaveCount(1)
+    await edit.locator('[name="FPatrolResult"]').selectOption({ label: '户主不在家' })
+    await edit.locator('[name="FPatrolIdea"]').fill('离线巡查：门窗完好')
+
+    await app.page.context().setOffline(true)
+    await edit.locator('.patrol-edit__save').tap()
+    await expect(app.toast(OFFLINE_SAVED)).toBeVisible()
+    await app.back()
+    await expect(edit).toHaveCount(0)
+    await expect(home.locator('[data-drafts]')).toHaveText(/待提交 1/)
+    await expect(app.page.locator('.van-toast:visible')).toHaveCount(0, { timeout: 5000 })
+    await app.shot('offline-patrol-home')
+
+    // Still offline, the draft opens from the list with its photo from the phone.
+    await home.locator('[data-drafts]').tap()
+    const list = app.window('drafts/list')
+    await expect(list.locator('[data-draft]')).toContainText('巡查记录')
+    await list.locator('.drafts-list__open').tap()
+    const again = app.window('patrolmain/edit')
+    await expect(again.locator('[name="FPatrolIdea"]')).toHaveValue('离线巡查：门窗完好')
+    await expect(again.locator('.photo-group__thumb img')).toHaveAttribute('src', /^blob:/)
+
+    await app.page.context().setOffline(false)
+    await again.locator('.patrol-edit__save').tap()
+    await expect(app.toast('保存成功')).toBeVisible()
+    const db = database(server)
+    try {
+      const made = db
+        .prepare("SELECT FID FROM patrols WHERE FDataID = ? AND FPatrolIdea = '离线巡查：门窗完好'")
+        .all(h.FID) as { FID: string }[]
+      expect(made).toHaveLength(1)
+      expect(
+        db.prepare('SELECT COUNT(*) FROM patrol_photos WHERE patrol_id = ?').pluck().get(made[0].FID),
+      ).toBe(1)
+    } finally {
+      db.close()
+    }
+    await expect(list.locator('[data-draft]')).toHaveCount(0)
+  })
+
+  test('a new survey with a photo, saved without a network, is offered again and stored; a stale copy is then refused', async ({
+    app,
+    browser,
+    server,
+  }) => {
+    await allowPosition(app, server)
+    const h = villageHousehold<{ FID: string; FName: string; FIDCardNumber: string }>(
+      server,
+      "FIDCardNumber <> ''",
+    )
+    const params = { DATAID: h.FID, F_Name: h.FName, F_IDCardNumber: h.FIDCardNumber }
+    const surveys = () => {
+      const db = database(server)
+      try {
+        return db
+          .prepare(
+            `SELECT FID, FInspectIdea, (SELECT COUNT(*) FROM inspection_photos p WHERE p.inspection_id = i.FID) AS photos
+               FROM inspections i WHERE FDataID = ? AND FInspectIdea LIKE '离线调研%' ORDER BY FID`,
+          )
+          .all(h.FID) as { FID: string; FInspectIdea: string; photos: number }[]
+      } finally {
+        db.close()
+      }
+    }
+    const edit = await openWithHook(app, '../inspect/edit', params)
+    const chooser = app.page.waitForEvent('filechooser')
+    await edit.getByRole('button', { name: '选择照片' }).tap()
+    await (await chooser).setFiles(PHOTO)
+    await expect(edit.locator('.photo-group__thumb')).toHaveCount(1)
+    await edit.locator('[name="FIsPublic"]').selectOption('false')
+    await edit.locator('[name="FisWF"]').selectOption('0')
+    await edit.locator('[name="FInspectIdea"]').fill('离线调研：墙体开裂')
+
+    await app.page.context().setOffline(true)
+    await edit.getByRole('button', { name: '保存' }).tap()
+    await expect(app.toast(OFFLINE_SAVED)).toBeVisible()
+    await app.back()
+    await expect(edit).toHaveCount(0)
+
+    // "添加调研" of the same household again: the survey not sent yet is offered.
+    await app.page.evaluate((p) => window.__bench!.openPage('../inspect/edit', p), params)
+    await answer(app, RESTORE, '恢复')
+    const again = app.window('inspect/edit', '../inspect/edit')
+    await expect(again.locator('[name="FInspectIdea"]')).toHaveValue('离线调研：墙体开裂')
+    await expect(again.locator('.photo-group__thumb')).toHaveCount(1)
+    await app.page.context().setOffline(false)
+    await again.getByRole('button', { name: '保存' }).tap()
+    await expect(app.toast('保存成功')).toBeVisible()
+    await expect
+      .poll(surveys)
+      .toEqual([expect.objectContaining({ FInspectIdea: '离线调研：墙体开裂', photos: 1 })])
+    const [{ FID }] = surveys()
+
+    // Someone else changes the stored survey; this page's copy is now older and its save is refused.
+    const other = await newPhone(browser, server)
+    try {
+      const theirs = await openWithHook(other, '../inspect/edit', { FID })
+      await expect(theirs.locator('[name="FInspectIdea"]')).toHaveValue('离线调研：墙体开裂')
+      await theirs.locator('[name="FInspectIdea"]').fill('离线调研：墙体开裂，已加固')
+      await theirs.getByRole('button', { name: '保存' }).tap()
+      await expect(other.toast('保存成功')).toBeVisible()
+    } finally {
+      await other.page.context().close()
+    }
+    await expect(app.toast('保存成功')).toBeHidden()
+    await again.locator('[name="FInspectIdea"]').fill('离线调研：墙体开裂，需拆除')
+    await again.getByRole('button', { name: '保存' }).tap()
+    await expect(app.toast(CONFLICT)).toBeVisible()
+    expect(surveys()[0].FInspectIdea).toBe('离线调研：墙体开裂，已加固')
+  })
+
+  test('a feedback item changed on another phone meanwhile is not overwritten by an older copy', async ({
+    browser,
+    server,
+  }) => {
+    const db = database(server)
+    const item = db
+      .prepare(
+        `SELECT f.FID FROM feedback f JOIN accounts a ON a.id = f.account_id
+          WHERE a.name = 'village' AND f.FState = 0 ORDER BY f.FID LIMIT 1`,
+      )
+      .get() as { FID: string }
+    db.close()
+    const content = () => {
+      const d = database(server)
+      try {
+        return d.prepare('SELECT FContent FROM feedback WHERE FID = ?').pluck().get(item.FID)
+      } finally {
+        d.close()
+      }
+    }
+    const first = await newPhone(browser, server)
+    const second = await newPhone(browser, server)
+    try {
+      const a = await openWithHook(first, '../feedback/edit', { FID: item.FID })
+      const b = await openWithHook(second, '../feedback/edit', { FID: item.FID })
+      await expect(a.getByLabel('反馈问题')).not.toHaveValue('')
+      await expect(b.getByLabel('反馈问题')).not.toHaveValue('')
+      await a.getByLabel('反馈问题').fill('第一部手机：屋顶漏雨')
+      await a.getByRole('button', { name: '保存' }).tap()
+      await expect(first.toast('保存成功')).toBeVisible()
+      await b.getByLabel('反馈问题').fill('第二部手机：墙体开裂')
+      await b.getByRole('button', { name: '保存' }).tap()
+      await expect(second.toast(CONFLICT)).toBeVisible()
+      expect(content()).toBe('第一部手机：屋顶漏雨')
+      // The first phone saves again from the version its own save made.
+      await expect(first.toast('保存成功')).toBeHidden()
+      await a.getByLabel('反馈问题').fill('第一部手机：屋顶漏雨，已报修')
+      await a.getByRole('button', { name: '保存' }).tap()
+      await expect(first.toast('保存成功')).toBeVisible()
+      await expect.poll(content).toBe('第一部手机：屋顶漏雨，已报修')
+    } finally {
+      await first.page.context().close()
+      await second.page.context().close()
+    }
+  })
+
+  test('a list and the dashboard read earlier show again without a network, marked as offline data', async ({
+    app,
+  }) => {
+    await loginAs(app, 'village')
+    const dash = app.window('jdlk/main', '../jdlk/main')
+    await expect(dash.locator('[data-count="jdlk_zs"] .dashboard__num')).toBeVisible()
+    const total = await dash.locator('[data-count="jdlk_zs"] .dashboard__num').textContent()
+    await expect(dash.locator('[data-offline]')).toHaveCount(0)
+    await dash.getByText('现场核验', { exact: true }).tap()
+    const list = app.window('jdlk/editlist')
+    await expect(list.locator('.household-query__row').first()).toBeVisible()
+    const names = await list.locator('.household-query__row').allTextContents()
+    await expect(list.locator('[data-offline]')).toHaveCount(0)
+
+    await app.page.context().setOffline(true)
+    // Past the list's query guard, as a person would be.
+    await app.page.waitForTimeout(2100)
+    await app.back()
+    await expect(list).toHaveCount(0)
+    await dash.getByText('现场核验', { exact: true }).tap()
+    const again = app.window('jdlk/editlist')
+    await expect(again.locator('[data-offline]')).toHaveText(/^离线数据 \d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)
+    await expect(again.locator('.household-query__row')).toHaveText(names)
+    await settled(again)
+    await app.shot('offline-list-marker')
+
+    // The dashboard counts again: the counts kept are shown, marked.
+    await app.page.waitForTimeout(2100)
+    await app.back()
+    await expect(again).toHaveCount(0)
+    await app.page.evaluate(() => window.__bench!.fire('../jdlk/main', 'myEvent_RefreshInfo', 1))
+    await expect(dash.locator('[data-offline]')).toBeVisible()
+    await expect(dash.locator('[data-count="jdlk_zs"] .dashboard__num')).toHaveText(total ?? '')
+    await app.shot('offline-dashboard-marker')
+    await app.page.context().setOffline(false)
+  })
+})
