@@ -2,7 +2,7 @@
 // parameters, an opener, an optional parent and a placement. All windows are rendered by one
 // Vue root (HostRoot.vue); hidden windows stay mounted so they keep their state.
 import { markRaw, reactive, type Component } from 'vue'
-import { toast } from './dialogs'
+import { closeWaiting, toast } from './dialogs'
 import { offerBackToOverlays } from './back'
 
 export type PageParams = Record<string, unknown>
@@ -54,6 +54,8 @@ interface WindowHooks {
   closed: (() => void)[]
   listeners: Map<string, (detail: Detail) => void>
   backAction: (() => void) | null
+  /** Set by the first show: until then a window is still opening. */
+  shown: boolean
 }
 
 const registry: Record<string, Loader> = {}
@@ -91,7 +93,7 @@ export function resolveAddress(address: string, from: string | null): string {
 function hooksOf(win: PageWindow): WindowHooks {
   let h = hooks.get(win)
   if (!h) {
-    h = { loaded: [], closed: [], listeners: new Map(), backAction: null }
+    h = { loaded: [], closed: [], listeners: new Map(), backAction: null, shown: false }
     hooks.set(win, h)
   }
   return h
@@ -163,13 +165,23 @@ export function reportLoaded(win: PageWindow): void {
   if (win.closed) return
   win.loaded = true
   const callbacks = hooksOf(win).loaded.splice(0)
-  for (const cb of callbacks) later(cb)
+  for (const cb of callbacks) whileOpen(win, cb)
 }
 
-/** Runs the callback once the window's page has loaded (at once, as a task, when it already has). */
+/**
+ * Runs the callback once the window's page has loaded (at once, as a task, when it already has). A window
+ * closed first never runs it: an opening cancelled by the back key must not go on to show itself or to
+ * close the page it was opened from.
+ */
 export function onLoaded(win: PageWindow, callback: () => void): void {
-  if (win.loaded) later(callback)
+  if (win.loaded) whileOpen(win, callback)
   else hooksOf(win).loaded.push(callback)
+}
+
+function whileOpen(win: PageWindow, callback: () => void): void {
+  later(() => {
+    if (!win.closed) callback()
+  })
 }
 
 export function onClosed(win: PageWindow, callback: () => void): void {
@@ -204,6 +216,7 @@ function siblingsOf(win: PageWindow): PageWindow[] {
 /** Shows the window on top of its siblings; resolves when the animation has ended. */
 export function showWindow(win: PageWindow | null, animation: Animation = 'none', ms = 0): Promise<void> {
   if (!win || win.closed) return Promise.resolve()
+  hooksOf(win).shown = true
   win.z = nextZ++
   win.visible = true
   // The element exists once Vue has rendered; wait a frame so the animation starts from it.
@@ -294,10 +307,33 @@ export function setBackAction(win: PageWindow, action: (() => void) | null): voi
   hooksOf(win).backAction = action
 }
 
-/** Runs the back action of the top-most top-level window; open overlays take the press first. */
+/**
+ * The top-level window still opening over the one the user sees: created above it and never shown yet (its
+ * chunk or its mount still pending, or a page that shows itself once ready).
+ */
+export function openingWindow(): PageWindow | null {
+  const top = topWindow()
+  return highest(stack.filter((w) => !w.closed && !w.visible && !hooksOf(w).shown && (!top || w.z > top.z)))
+}
+
+/**
+ * Runs the back action of the top-most top-level window; open overlays take the press first. A press while
+ * a page is opening belongs to that page: the opening is cancelled, and the page beneath (a shell counting
+ * double presses) never sees it.
+ */
 export function back(): void {
   if (offerBackToOverlays()) return
   const top = topWindow()
+  const opening = openingWindow()
+  if (opening) {
+    // With nothing shown yet (the launch page loading) there is nothing to go back to.
+    if (top) {
+      void closeWindow(opening, 'none')
+      // The indicator showNewPage put up would otherwise stay; another opening still under way keeps it.
+      if (!openingWindow()) closeWaiting()
+    }
+    return
+  }
   if (!top) return
   const action = hooksOf(top).backAction
   if (action) action()

@@ -16,6 +16,11 @@ export function restart(): void {
   location.reload()
 }
 
+/** The address the app runs from (origin and base path): where it opens, and installs from. */
+export function appAddress(): string {
+  return new URL(import.meta.env.BASE_URL, location.href).href
+}
+
 export function openOutside(url: string): void {
   window.open(url, '_blank', 'noopener')
 }

@@ -16,7 +16,7 @@ import { toast, waiting, pickDate } from '../dialogs'
 import { quit } from '../runtime'
 import HostRoot from '../ui/HostRoot.vue'
 import { usePage, doublePress, type Page } from '../../lib/page'
-import { createWithoutTitle, showNewPage, checkArguments, getSchemes } from '../../lib/nav'
+import { createWithoutTitle, showNewPage, transferPage, checkArguments, getSchemes } from '../../lib/nav'
 
 // A page that hands its page API to the test and logs what it receives.
 const pagesSeen = new Map<string, Page>()
@@ -214,6 +214,103 @@ describe('back key', () => {
     host.setBackAction(shell, () => seen.push('shell'))
     host.back()
     expect(seen).toEqual(['shell'])
+  })
+})
+
+describe('back key while a page is opening', () => {
+  const HINT = '再按一次退出应用'
+  const hints = () => vi.mocked(toast).mock.calls.filter((c) => c[0] === HINT).length
+
+  // A shell on its first tab: the double-press rule is its back action.
+  async function shell() {
+    const win = host.createWindow('jdlk/main', { id: 'mindex' })!
+    await flush()
+    await host.showWindow(win)
+    host.setBackAction(
+      win,
+      withSetup(() => doublePress(HINT)),
+    )
+    return win
+  }
+
+  it.each([
+    ['showNewPage', (from: host.PageWindow) => showNewPage(from, '../slow/a')],
+    ['transferPage', (from: host.PageWindow) => transferPage(from, '../slow/a')],
+    ['createWithoutTitle', (from: host.PageWindow) => void createWithoutTitle(from, '../slow/a')],
+  ])('%s: the press cancels the opening and never reaches the shell', async (_, open) => {
+    const base = await shell()
+    open(base)
+    await flush()
+    const opening = host.byId('../slow/a')!
+    expect(host.openingWindow()).toBe(opening)
+    host.back()
+    expect(opening.closed).toBe(true)
+    expect(hints()).toBe(0)
+    expect(waiting.visible).toBe(false)
+    // The chunk arrives after all: nothing opens, and the shell stays.
+    gates.get('slow/a')!()
+    await flush()
+    expect(windowsInDom()).toEqual([{ page: 'jdlk/main', id: 'mindex', shown: true }])
+    expect(host.topWindow()).toBe(base)
+  })
+
+  it("two presses before the page has opened do not quit: the second is the shell's first", async () => {
+    const base = await shell()
+    showNewPage(base, '../slow/a')
+    await flush()
+    host.back()
+    host.back()
+    expect(quit).not.toHaveBeenCalled()
+    expect(hints()).toBe(1)
+    // From here on the shell counts as before.
+    host.back()
+    expect(quit).toHaveBeenCalledTimes(1)
+  })
+
+  it('cancels a page already mounted but not yet shown, whose show (and closing of its opener) was queued', async () => {
+    const base = await shell()
+    transferPage(base, '../slow/a')
+    const opening = host.byId('../slow/a')!
+    host.reportLoaded(opening)
+    host.back()
+    await flush()
+    expect(opening.closed).toBe(true)
+    expect(base.closed).toBe(false)
+    expect(base.visible).toBe(true)
+  })
+
+  it('cancels the newest of two openings per press and keeps the waiting indicator for the other', async () => {
+    const base = await shell()
+    showNewPage(base, '../slow/a')
+    showNewPage(base, '../slow/b')
+    await flush()
+    host.back()
+    expect(host.byId('../slow/b')).toBeNull()
+    expect(waiting.visible).toBe(true)
+    gates.get('slow/a')!()
+    await flush()
+    expect(host.topWindow()?.id).toBe('../slow/a')
+    expect(waiting.visible).toBe(false)
+    // Shown now: the next press closes it as any page's default back action does.
+    host.back()
+    await flush()
+    expect(host.topWindow()).toBe(base)
+    expect(hints()).toBe(0)
+  })
+
+  it('lets a cancelled scan-style window be opened again', async () => {
+    const base = await shell()
+    expect(createWithoutTitle(base, '../slow/a')).not.toBeNull()
+    host.back()
+    await flush()
+    expect(createWithoutTitle(base, '../slow/a')).not.toBeNull()
+  })
+
+  it('drops the press while the launch page itself is still loading: there is nothing beneath', async () => {
+    const launch = host.createWindow('slow/a')!
+    host.back()
+    expect(launch.closed).toBe(false)
+    expect(hints()).toBe(0)
   })
 })
 
