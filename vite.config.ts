@@ -84,6 +84,35 @@ function precompress(): Plugin {
   }
 }
 
+/**
+ * Pictures that the first screen shows (the launch page is part of the entry) are fetched together with the
+ * entry instead of after it has run: the login banner no longer waits for the script.
+ */
+function preloadFirstScreenPictures(): Plugin {
+  return {
+    name: 'preload-first-screen-pictures',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { bundle, chunk: entry }) {
+        if (!bundle || !entry) return html
+        const pictures = new Set<string>()
+        const seen = new Set<string>()
+        const walk = (fileName: string) => {
+          const c = bundle[fileName]
+          if (seen.has(fileName) || c?.type !== 'chunk') return
+          seen.add(fileName)
+          c.viteMetadata?.importedAssets.forEach((a) => /\.(svg|png|jpe?g|webp)$/.test(a) && pictures.add(a))
+          c.imports.forEach(walk)
+        }
+        walk(entry.fileName)
+        const tags = [...pictures].map((f) => `<link rel="preload" as="image" href="./${f}">`)
+        return tags.length ? html.replace('</head>', `  ${tags.join('\n    ')}\n  </head>`) : html
+      },
+    },
+  }
+}
+
 /** The web app manifest and our own service worker (app/src/sw.ts), fed the list of the shell's files. */
 function installableApp(): Plugin[] {
   return VitePWA({
@@ -134,11 +163,28 @@ export default defineConfig(({ command }) => ({
     versionFile(),
     frameSrcPolicy(),
     ...installableApp(),
+    preloadFirstScreenPictures(),
     precompress(),
     ...(command === 'build' ? [localIconFont()] : []),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./app/src', import.meta.url)) } },
-  build: { outDir: '../dist', emptyOutDir: true, target: 'es2020', assetsInlineLimit: 0 },
+  build: {
+    outDir: '../dist',
+    emptyOutDir: true,
+    target: 'es2020',
+    assetsInlineLimit: 0,
+    rolldownOptions: {
+      // Inlining small chunks needs this; Rolldown's runtime still gives each module one shared state.
+      preserveEntrySignatures: false,
+      output: {
+        codeSplitting: {
+          // Small shared chunks are copied into the chunks that use them: a page then arrives in a few
+          // requests instead of dozens, which on a slow line costs round trips, not bytes.
+          inlineChunks: { maxSize: 20_000 },
+        },
+      },
+    },
+  },
   server: {
     proxy: Object.fromEntries(
       ['/com', '/update', '/files', '/times.aspx'].map((p) => [p, `http://127.0.0.1:${serverPort}`]),

@@ -5,6 +5,9 @@ import './styles/app.css'
 import HostRoot from './platform/ui/HostRoot.vue'
 import { createWindow, installBackTrap, onLoaded, registerPages, showWindow } from './platform/host'
 import { pages } from './pages'
+// The launch page comes with the first download: one round trip less before the first screen.
+import './pages/main/login.vue'
+import { benchLaunch } from './bench/launch'
 
 export const LAUNCH_PAGE = 'main/login'
 
@@ -13,7 +16,11 @@ if (import.meta.env.MODE === 'bench') void import('./bench/hooks')
 createApp(HostRoot).mount('#app')
 installBackTrap()
 
-const launch = createWindow(LAUNCH_PAGE, { id: LAUNCH_PAGE })
+const start =
+  import.meta.env.MODE === 'bench'
+    ? benchLaunch(location.search, LAUNCH_PAGE)
+    : { address: LAUNCH_PAGE, id: LAUNCH_PAGE, params: {} }
+const launch = createWindow(start.address, { id: start.id, params: start.params })
 if (launch) {
   onLoaded(launch, () => {
     void showWindow(launch)

@@ -24,6 +24,10 @@ export function loadCharts(): Promise<ChartsModule> {
   return loading
 }
 
+function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))
+}
+
 /**
  * Draws `option()` into the element once it is mounted and redraws whenever the option changes. The chart
  * follows the element's size (a tab page hidden at start has none until it shows) and is disposed with the page.
@@ -38,6 +42,8 @@ export function useChart(el: Ref<HTMLElement | null>, option: () => ChartOption)
   onMounted(async () => {
     let charts: ChartsModule
     try {
+      // The chart code is large: it is fetched once the page's first screen has painted, never before it.
+      await afterNextPaint()
       charts = await loadCharts()
     } catch {
       return

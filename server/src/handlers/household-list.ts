@@ -39,12 +39,12 @@ const VALID_CODE_LENGTHS = new Set<number>(LEVEL_CODE_LENGTHS)
 /** The detail lists of the guarantee manners; `FIsWFGZ2` holds a code of one of them. */
 const DETAIL_LISTS = ['dic_12907', 'dic_12901', 'dic_12902']
 
-/** The name a state code shows in the list, as markup. */
+/** The name a state code shows in the list, as markup; each colour reads at 4.5:1 on the list's white cards. */
 const STATES: Record<number, { name: string; color: string }> = {
-  0: { name: '未录入', color: '#969799' },
-  1: { name: '已录入', color: '#1989fa' },
-  2: { name: '乡镇已审核', color: '#07c160' },
-  3: { name: '县级已审核', color: '#ff6034' },
+  0: { name: '未录入', color: '#646566' },
+  1: { name: '已录入', color: '#0568d0' },
+  2: { name: '乡镇已审核', color: '#047a3c' },
+  3: { name: '县级已审核', color: '#c43c00' },
 }
 
 export function stateName(state: number): string {
