@@ -82,6 +82,9 @@ const RETURNED = [
 ].join(', ')
 const AREAS = `JOIN areas ar ON ar.id = a.area_id LEFT JOIN areas p ON p.id = ar.parent_id`
 const SESSION_JOINED = `sessions s JOIN accounts a ON a.id = s.account_id ${AREAS}`
+// Disabling an account deletes its sessions; the test here also shuts out a session that a login still in
+// flight at that moment creates after the deletion.
+const ENABLED = `a.disabled = 0`
 const LIVE = (now: string) =>
   `s.expires_at > ${now} AND (a.password_expires_at IS NULL OR a.password_expires_at > ${now})`
 
@@ -95,7 +98,7 @@ function classify(row: SessionRow | undefined, now: number): Renewal {
 
 function sqliteQueries(backend: Extract<Backend, { kind: 'sqlite' }>): HotQueries {
   const { raw } = backend
-  const find = raw.prepare(`SELECT ${RETURNED} FROM ${SESSION_JOINED} WHERE s.token_hash = ?`)
+  const find = raw.prepare(`SELECT ${RETURNED} FROM ${SESSION_JOINED} WHERE s.token_hash = ? AND ${ENABLED}`)
   // SQLite's RETURNING cannot name the joined tables, so the row is read first and the update is conditional on
   // the token it was read with; both run without a gap, on the connection no other request uses meanwhile.
   const update = raw.prepare(
@@ -123,7 +126,7 @@ function postgresQueries(backend: Extract<Backend, { kind: 'postgres' }>): HotQu
   const { pool } = backend
   const find = {
     name: 'hsrk_find_session',
-    text: `SELECT ${RETURNED} FROM ${SESSION_JOINED} WHERE s.token_hash = $1`,
+    text: `SELECT ${RETURNED} FROM ${SESSION_JOINED} WHERE s.token_hash = $1 AND ${ENABLED}`,
   }
   // One named statement: PostgreSQL plans it once per connection, and the check is one round trip.
   const device = SESSION_DEVICE_COLUMNS.map((c, i) => `${q(c)} = $${i + 5}`).join(', ')
@@ -131,7 +134,7 @@ function postgresQueries(backend: Extract<Backend, { kind: 'postgres' }>): HotQu
     name: 'hsrk_renew_session',
     text: `UPDATE sessions s SET token_hash = $2, expires_at = $3, ${device}
       FROM accounts a ${AREAS}
-      WHERE s.token_hash = $1 AND a.id = s.account_id AND ${LIVE('$4')}
+      WHERE s.token_hash = $1 AND a.id = s.account_id AND ${ENABLED} AND ${LIVE('$4')}
       RETURNING ${RETURNED}`,
   }
   const findSession = async (hash: Buffer) =>

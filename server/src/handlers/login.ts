@@ -26,6 +26,7 @@ export const LOGIN_MSG = {
   badCredentials: '用户名或密码错误',
   throttled: '登录失败次数过多，请稍后再试',
   passwordExpired: '密码已过期，请联系管理员重置密码',
+  disabled: '该账号已停用，请联系管理员',
   tokenExpired: '登录已过期，请重新输入密码',
   tokenInvalid: '登录信息无效，请重新输入密码',
 } as const
@@ -42,6 +43,7 @@ interface LoginAccount {
   id: number
   password_hash: string
   password_expires_at: number | null
+  disabled: number
 }
 
 function passwordExpired(account: Pick<LoginAccount, 'password_expires_at'>, now: number): boolean {
@@ -61,7 +63,7 @@ const login = defineOperation({
 
     const account: LoginAccount | undefined = await db
       .selectFrom('accounts')
-      .select(['id', 'password_hash', 'password_expires_at'])
+      .select(['id', 'password_hash', 'password_expires_at', 'disabled'])
       .where('name', '=', name)
       .executeTakeFirst()
     // Checked before any hashing, so refused guesses cost nothing.
@@ -80,11 +82,14 @@ const login = defineOperation({
       log.info('login refused: wrong account or password')
       return refuse(LOGIN_MSG.badCredentials)
     }
+    // Told only to whoever knows the password, so it says nothing about the account to a guesser.
+    if (account.disabled) return refuse(LOGIN_MSG.disabled)
     if (passwordExpired(account, Date.now())) return refuse(LOGIN_MSG.passwordExpired, RET.EXPIRED)
 
     const token = await auth.createSession(account.id, deviceOf(fields))
     const check = await auth.requireSession(token)
-    if (!check.ok) throw new Error(`session of account ${account.id} vanished`)
+    // Ended at once by an administrator (disabled, password reset) while this login ran: a new attempt says why.
+    if (!check.ok) return refuse(LOGIN_MSG.tokenInvalid)
     return loginReply(db, check.session, token)
   },
 })
