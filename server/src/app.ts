@@ -132,10 +132,26 @@ function isProtocolPath(url: string): boolean {
 }
 
 export async function buildApp({ settings, db, logger = false, handlers = handlerModules }: AppOptions) {
-  const app: FastifyInstance = Fastify({ logger, bodyLimit: FORM_BODY_LIMIT, ...serverOptions(settings) })
+  const app: FastifyInstance = Fastify({
+    logger,
+    bodyLimit: FORM_BODY_LIMIT,
+    ...serverOptions(settings),
+    // While stopping, a request on a connection kept open is still answered (an envelope, not a bare 503)...
+    return503OnClosing: false,
+  })
   const auth = createAuth(db, settings.tokenTtlHours)
   const files = filesFor(settings)
   app.decorate('auth', auth)
+  // ... and every reply then ends its connection, so a phone that keeps one open does not hold up the stop for
+  // the keep-alive time: it connects again, to a process that runs.
+  let closing = false
+  app.addHook('preClose', async () => {
+    closing = true
+  })
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (closing) reply.header('connection', 'close')
+    return payload
+  })
   registerLimits(app, db, settings)
   registerSecurityHeaders(app, settings)
 

@@ -45,6 +45,10 @@ export function createPool(url: string, { max = 10, maintenance = false }: Postg
   // An idle connection that the server drops (a restart, a failover) emits here; unhandled it would end the
   // process. The pool discards it and the next query opens a new one.
   pool.on('error', () => {})
+  // The pool listens only while a connection is idle. One taken out for a transaction that is dropped between
+  // two statements would emit with no listener and end the process; this way the next statement fails instead
+  // (as "unavailable"), and the pool discards the connection when it comes back.
+  pool.on('connect', (client) => client.on('error', () => {}))
   return pool
 }
 
