@@ -8,6 +8,7 @@ import { SEED_FILES_DIR } from './db/seed/pictures.js'
 import { versionText } from './record-versions.js'
 import { inUserAreas } from './scope.js'
 import type { Settings } from './settings.js'
+import { parseObject } from './text.js'
 import { appCacheDic } from './users.js'
 
 export const HOUSEHOLD_MSG = {
@@ -60,14 +61,7 @@ function label(lists: Lists, list: string | undefined, code: unknown): string {
 }
 
 function parseExtra(text: string): Record<string, unknown> {
-  try {
-    const value: unknown = JSON.parse(text)
-    return value && typeof value === 'object' && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : {}
-  } catch {
-    return {}
-  }
+  return parseObject(text) ?? {}
 }
 
 /** `baseinfo`: the row's protocol columns, the fields saved without a column, and the code labels. */

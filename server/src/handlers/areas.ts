@@ -6,6 +6,7 @@ import type { DB } from '../db/index.js'
 import { ok, refuse } from '../envelope.js'
 import { COMMON, defineOperation, type Operation } from '../protocol.js'
 import { inUserAreas } from '../scope.js'
+import { parseJson } from '../text.js'
 import { ROOT_PARENT } from '../users.js'
 
 export const AREA_MSG = {
@@ -46,7 +47,7 @@ function parseAreaList(
 ): { ok: true; keys: { FNumber: string; FCNumber: string }[] } | { ok: false; msg: string } {
   let value: unknown
   try {
-    value = JSON.parse(text)
+    value = parseJson(text)
   } catch {
     return { ok: false, msg: AREA_MSG.badList }
   }

@@ -11,6 +11,7 @@ import { FID_PATTERN } from '../household.js'
 import { COMMON, defineOperation, type HandlerModule } from '../protocol.js'
 import { inUserAreas } from '../scope.js'
 import type { Settings } from '../settings.js'
+import { decoded } from '../text.js'
 import { appCacheDic } from '../users.js'
 import { chosenArea, LIST_MSG, PAGE_SIZE, TEXT_MAX } from './household-list.js'
 
@@ -110,15 +111,6 @@ const caseLoad = defineOperation({
     })
   },
 })
-
-/** Filter values arrive percent-encoded once more than the form encoding. */
-function decoded(value: string): string | undefined {
-  try {
-    return decodeURIComponent(value).trim()
-  } catch {
-    return undefined
-  }
-}
 
 interface CaseFilters {
   year: string

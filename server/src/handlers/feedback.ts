@@ -21,6 +21,7 @@ import { COMMON, defineOperation, type HandlerModule } from '../protocol.js'
 import { holdsValues, sentVersion, VERSION_MSG, versionText } from '../record-versions.js'
 import { inUserAreas } from '../scope.js'
 import type { Settings } from '../settings.js'
+import { decoded } from '../text.js'
 import { appCacheDic } from '../users.js'
 import { LEVEL_CODE_LENGTHS } from './areas.js'
 
@@ -285,15 +286,6 @@ interface ListFilters {
   until?: string
   name: string
   idcard: string
-}
-
-/** Filter values arrive percent-encoded once more than the form encoding. */
-function decoded(value: string): string | undefined {
-  try {
-    return decodeURIComponent(value).trim()
-  } catch {
-    return undefined
-  }
 }
 
 /** The chip values of a group, comma-joined; undefined when the group filters nothing, null when bad. */

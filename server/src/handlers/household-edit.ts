@@ -29,6 +29,7 @@ import { defineOperation, type Operation } from '../protocol.js'
 import { holdsValues, sentVersion, VERSION_MSG } from '../record-versions.js'
 import { inUserAreas } from '../scope.js'
 import type { Settings } from '../settings.js'
+import { parseObject } from '../text.js'
 import { appCacheDic } from '../users.js'
 import { isMobile, validateIdCard } from '../../../shared/formchecks.js'
 import { OTHER_DETAILS as OTHER_DETAIL_CODES, optionKeywordIn } from '../../../shared/verification.js'
@@ -326,14 +327,7 @@ function checkRecord(
 }
 
 export function parseRecord(datajson: string): Record<string, unknown> | undefined {
-  try {
-    const value: unknown = JSON.parse(datajson)
-    return value && typeof value === 'object' && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : undefined
-  } catch {
-    return undefined
-  }
+  return parseObject(datajson)
 }
 
 // ---------------------------------------------------------------------------------------------------------

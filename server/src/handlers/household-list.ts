@@ -9,6 +9,7 @@ import type { HouseholdsTable, Schema } from '../db/schema.js'
 import { containsText, termCount, termSearch } from '../db/terms.js'
 import { ok, refuse, type Envelope } from '../envelope.js'
 import { COMMON, defineOperation, type Operation } from '../protocol.js'
+import { decoded } from '../text.js'
 import { appCacheDic } from '../users.js'
 import { LEVEL_CODE_LENGTHS } from './areas.js'
 
@@ -66,15 +67,6 @@ interface Filters {
 
 type Parsed<T> = { ok: true; value: T } | { ok: false; reply: Envelope }
 const refused = (msg: string): { ok: false; reply: Envelope } => ({ ok: false, reply: refuse(msg) })
-
-/** Filter values arrive percent-encoded once more than the form encoding. */
-export function decoded(value: string): string | undefined {
-  try {
-    return decodeURIComponent(value).trim()
-  } catch {
-    return undefined
-  }
-}
 
 async function parseFilters(db: DB, f: Record<string, string>): Promise<Parsed<Filters>> {
   const lists = await appCacheDic(db)

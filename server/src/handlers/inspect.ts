@@ -35,7 +35,8 @@ import {
   textOf,
   verificationChainFailure,
 } from './household-edit.js'
-import { chosenArea, decoded, LIST_MSG, PAGE_SIZE, TEXT_MAX } from './household-list.js'
+import { chosenArea, LIST_MSG, PAGE_SIZE, TEXT_MAX } from './household-list.js'
+import { decoded } from '../text.js'
 
 export const INSPECT_MSG = {
   noFid: '缺少调研记录编号',

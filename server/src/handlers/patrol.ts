@@ -9,6 +9,7 @@ import { chinaDate, chinaTime } from '../db/seed/random.js'
 import type { PatrolsTable } from '../db/schema.js'
 import { containsText } from '../db/terms.js'
 import { ok, refuse, type Envelope } from '../envelope.js'
+import { decoded, parseObject } from '../text.js'
 import { FID_PATTERN } from '../household.js'
 import { COMMON, defineOperation, type HandlerModule, type Operation } from '../protocol.js'
 import {
@@ -184,15 +185,6 @@ function patrolRecord(
     ff,
     hasRight: hasRight(session, row),
     FVersion: versionText(row.version),
-  }
-}
-
-/** Filter values arrive percent-encoded once more than the form encoding. */
-function decoded(value: string): string | undefined {
-  try {
-    return decodeURIComponent(value).trim()
-  } catch {
-    return undefined
   }
 }
 
@@ -459,14 +451,7 @@ function textOf(value: unknown): string | undefined {
 }
 
 function parseRecord(datajson: string): Record<string, unknown> | undefined {
-  try {
-    const value: unknown = JSON.parse(datajson)
-    return value && typeof value === 'object' && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : undefined
-  } catch {
-    return undefined
-  }
+  return parseObject(datajson)
 }
 
 interface SaveRequest {
