@@ -4,12 +4,19 @@ import type { Bench, BenchResult } from './types'
 const modules = [
   './login-page.ts',
   './open-page.ts',
+  './drafts.ts',
+  './lighthouse.ts',
   './token-check.ts',
   './compress.ts',
   './counts.ts',
   './lists.ts',
+  './feedback.ts',
   './update.ts',
   './seed.ts',
+  './import-export.ts',
+  './fuzz.ts',
+  './crash.ts',
+  './load.ts',
 ]
 
 function line(r: BenchResult): string {

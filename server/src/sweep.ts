@@ -25,6 +25,7 @@ const WINDOW_MARGIN_MS = 3600_000
 export const SWEEP_STATE_FILE = '.sweep-state'
 
 const LOOKUP_CHUNK = 500
+const STAT_BATCH = 64
 
 export interface SweepOutcome {
   /** orphan files removed */
@@ -45,7 +46,8 @@ export async function fileColumns(db: DB): Promise<[table: string, column: strin
   return out.sort((a, b) => a.join('.').localeCompare(b.join('.')))
 }
 
-function readCutoff(root: string): number | undefined {
+/** The cutoff of the last sweep that finished: no unnamed file written before it was left where it looked. */
+export function readCutoff(root: string): number | undefined {
   try {
     const value = Number(JSON.parse(fs.readFileSync(path.join(root, SWEEP_STATE_FILE), 'utf8')).cutoff)
     return Number.isFinite(value) ? value : undefined
@@ -105,18 +107,23 @@ async function walk(root: string, from: number, cutoff: number): Promise<Found> 
       return
     }
     for (const entry of entries) {
-      const full = path.join(dir, entry.name)
-      if (entry.isDirectory()) {
-        await visit(full, [...rel, entry.name])
-        continue
-      }
-      if (!entry.isFile()) continue
-      const stat = await fs.promises.stat(full).catch(() => undefined)
-      if (!stat || stat.mtimeMs > cutoff) continue
-      if (entry.name.endsWith('.tmp')) found.leftovers.push(full)
-      else if (rel.length > 0 && swept.has(rel[0]) && stat.mtimeMs > from) {
-        found.candidates.push([...rel, entry.name].join('/'))
-      }
+      if (entry.isDirectory()) await visit(path.join(dir, entry.name), [...rel, entry.name])
+    }
+    // A folder holds thousands of photos: their times are read a batch at a time, not one after another.
+    const files = entries.filter((e) => e.isFile())
+    for (let i = 0; i < files.length; i += STAT_BATCH) {
+      const batch = files.slice(i, i + STAT_BATCH)
+      const stats = await Promise.all(
+        batch.map((e) => fs.promises.stat(path.join(dir, e.name)).catch(() => undefined)),
+      )
+      batch.forEach((entry, k) => {
+        const stat = stats[k]
+        if (!stat || stat.mtimeMs > cutoff) return
+        if (entry.name.endsWith('.tmp')) found.leftovers.push(path.join(dir, entry.name))
+        else if (rel.length > 0 && swept.has(rel[0]) && stat.mtimeMs > from) {
+          found.candidates.push([...rel, entry.name].join('/'))
+        }
+      })
     }
   }
   await visit(root, [])
