@@ -15,6 +15,8 @@ import { villageHousehold } from '../e2e/support/database'
 import { median, type BenchResult } from './types'
 
 const RUNS = Number(process.env.LH_RUNS ?? 3)
+/** LH_PAGES=dashboard,list measures only the pages whose names contain one of these. */
+const ONLY = (process.env.LH_PAGES ?? '').split(',').filter(Boolean)
 const PASSWORD = process.env.DEMO_PASSWORD ?? 'Demo#2026'
 
 interface Target {
@@ -120,6 +122,7 @@ export default async function run(): Promise<BenchResult[]> {
     ]
     const results: BenchResult[] = []
     for (const t of targets) {
+      if (ONLY.length && !ONLY.some((o) => t.name.includes(o))) continue
       const runs: Figures[] = []
       for (let i = 0; i < RUNS; i++) runs.push(await measure(chrome.port, t))
       const of = RUNS > 1 ? ` (median of ${RUNS})` : ''

@@ -28,6 +28,36 @@ function afterNextPaint(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))
 }
 
+/** Once the page has painted and the main thread has a moment: the first screen's own work goes first. */
+function whenIdle(): Promise<void> {
+  return afterNextPaint().then(
+    () =>
+      new Promise((resolve) => {
+        if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 1000 })
+        else setTimeout(resolve, 50)
+      }),
+  )
+}
+
+/**
+ * Resolves once the element is on screen: it has a size (its window and tab are shown) and the start screen is
+ * gone. A page mounts before its window shows, so a frame after mounting can still be before the first screen.
+ */
+function whenOnScreen(target: HTMLElement, gone: () => boolean): Promise<void> {
+  const startScreenUp = () => document.getElementById('start-screen') !== null
+  return new Promise((resolve) => {
+    const afterStart = () => (gone() || !startScreenUp() ? resolve() : requestAnimationFrame(afterStart))
+    if (target.offsetWidth > 0 || typeof ResizeObserver !== 'function') return afterStart()
+    // A hidden tab may stay hidden for long: wait for its size without a frame loop.
+    const sized = new ResizeObserver(() => {
+      if (!gone() && target.offsetWidth === 0) return
+      sized.disconnect()
+      afterStart()
+    })
+    sized.observe(target)
+  })
+}
+
 /**
  * Draws `option()` into the element once it is mounted and redraws whenever the option changes. The chart
  * follows the element's size (a tab page hidden at start has none until it shows) and is disposed with the page.
@@ -43,7 +73,9 @@ export function useChart(el: Ref<HTMLElement | null>, option: () => ChartOption)
     let charts: ChartsModule
     try {
       // The chart code is large: it is fetched once the page's first screen has painted, never before it.
-      await afterNextPaint()
+      if (el.value) await whenOnScreen(el.value, () => gone)
+      await whenIdle()
+      if (gone) return
       charts = await loadCharts()
     } catch {
       return

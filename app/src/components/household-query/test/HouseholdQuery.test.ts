@@ -196,9 +196,11 @@ describe('the household query list', () => {
     const first = cards[0]
     expect(first.find('.household-card__name').text()).toBe('王勇')
     expect(first.find('[data-locked]').text()).toBe('龙泉镇锁定')
-    // The state name is rendered as markup, but only what the sanitiser returns.
+    // Markup beyond a coloured text is rendered only as the sanitiser returns it; plain text stays text.
     expect(purify.sanitize).toHaveBeenCalledWith(ROWS[0].FStateName)
+    expect(purify.sanitize).toHaveBeenCalledTimes(1)
     expect(first.find('[data-state-name]').element.innerHTML).toBe(`<b>clean</b>${ROWS[0].FStateName.length}`)
+    expect(cards[1].find('[data-state-name]').text()).toBe('已核验')
     expect(first.findAll('dt').map((d) => d.text())).toEqual([
       '身份证：',
       '地区：',
