@@ -9,6 +9,7 @@ import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import { createAuth, type Auth, type SessionAccount } from './auth.js'
 import { registerCodeRoutes } from './codes.js'
+import { registerReplyCompression } from './compression.js'
 import type { DB } from './db/index.js'
 import { isUnavailable } from './db/errors.js'
 import { MSG, refuse, RET, type Envelope } from './envelope.js'
@@ -154,6 +155,7 @@ export async function buildApp({ settings, db, logger = false, handlers = handle
   })
   registerLimits(app, db, settings)
   registerSecurityHeaders(app, settings)
+  registerReplyCompression(app)
 
   // Only forms are accepted, and multipart forms for uploads; JSON or text bodies are refused.
   app.removeAllContentTypeParsers()
