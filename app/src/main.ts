@@ -8,10 +8,13 @@ import { pages } from './pages'
 // The launch page comes with the first download: one round trip less before the first screen.
 import './pages/main/login.vue'
 import { benchLaunch } from './bench/launch'
+import { getVersionName } from './platform/device'
 
 export const LAUNCH_PAGE = 'main/login'
 
 registerPages(pages)
+// Every protocol request carries the resources' version: read it while the first page's code loads, not after.
+void getVersionName()
 if (import.meta.env.MODE === 'bench') void import('./bench/hooks')
 createApp(HostRoot).mount('#app')
 installBackTrap()
