@@ -384,6 +384,10 @@ export interface CrashFigures {
   acked: Record<Kind, number>
   /** writes sent whose outcome the writer never learnt */
   unknown: number
+  /** of those: no reply at all (a cut or refused connection), and "database unavailable" replies */
+  unknownBy: { transport: number; unavailable: number }
+  /** writes refused as "database unavailable" while nothing was being killed or stopped */
+  unavailableWhileUp: number
   /** acknowledged writes missing or with other content after a kill */
   losses: string[]
   /** rows naming a file that is not on disk */
@@ -468,6 +472,8 @@ export async function runCrash(options: CrashOptions): Promise<CrashFigures> {
     killModes: { all: 0, primary: 0, worker: 0 },
     acked: { save: 0, photo: 0, feedback: 0, inspection: 0, patrol: 0 },
     unknown: 0,
+    unknownBy: { transport: 0, unavailable: 0 },
+    unavailableWhileUp: 0,
     losses: [],
     halfWritten: [],
     staleOrphans: [],
@@ -487,6 +493,8 @@ export async function runCrash(options: CrashOptions): Promise<CrashFigures> {
   let loops: Promise<void>[] = []
   /** when the graceful stop under way began */
   let termAt: number | undefined
+  /** set from just before a kill or a stop until the writers start again */
+  let disturbed = false
   let round = 0
   let lastCutoff: number | undefined
 
@@ -560,6 +568,11 @@ export async function runCrash(options: CrashOptions): Promise<CrashFigures> {
      */
     const failed = async (what: string, e: Envelope | undefined) => {
       figures.unknown++
+      if (e === undefined) figures.unknownBy.transport++
+      else if (String(e.msg) === MSG.unavailable) {
+        figures.unknownBy.unavailable++
+        if (!disturbed) figures.unavailableWhileUp++
+      }
       if (e !== undefined && String(e.msg) !== MSG.unavailable) {
         note(figures.faults, `${what}: ret ${String(e.ret)} ${String(e.msg ?? '')}`)
       }
@@ -848,6 +861,7 @@ export async function runCrash(options: CrashOptions): Promise<CrashFigures> {
     ]
     const startWriters = () => {
       running = true
+      disturbed = false
       // Each writer draws from a generator of its own, so the seed gives each the same choices in the same order.
       round++
       loops = writers.flatMap((fn, i) =>
@@ -1036,11 +1050,13 @@ export async function runCrash(options: CrashOptions): Promise<CrashFigures> {
         ? options.modeSequence[k % options.modeSequence.length]
         : pickMode(r)
       if (mode === 'worker') {
+        disturbed = true
         if (!(await group.killWorker(rand()))) note(figures.faults, 'no worker to kill')
         // Writes go on to the other worker and the replacement for a moment.
         await sleep(200)
         await stopWriters()
       } else {
+        disturbed = true
         await (mode === 'all' ? group.killAll() : group.killPrimary())
         await stopWriters()
       }
@@ -1062,6 +1078,7 @@ export async function runCrash(options: CrashOptions): Promise<CrashFigures> {
       startWriters()
       await sleep(runMin + rand() * (runMax - runMin))
       termAt = Date.now()
+      disturbed = true
       const stop = await group.terminate()
       await stopWriters()
       termAt = undefined
@@ -1080,6 +1097,7 @@ export async function runCrash(options: CrashOptions): Promise<CrashFigures> {
       const workers = group.workers()
       startWriters()
       await sleep(runMin + rand() * (runMax - runMin))
+      disturbed = true
       await cluster.stopServer('immediate')
       await sleep(100 + rand() * 900)
       await cluster.startServer()
@@ -1150,7 +1168,9 @@ function summary(name: string, f: CrashFigures): string {
     `  ${name}: seed ${f.seed}; ${f.kills} kills (all ${f.killModes.all}, primary ${f.killModes.primary}, ` +
     `worker ${f.killModes.worker}), ${f.terms} graceful stops` +
     `${f.pgStops ? `, ${f.pgStops} hard stops of PostgreSQL` : ''}; acknowledged ` +
-    `${KINDS.map((k) => `${k} ${f.acked[k]}`).join(', ')}; ${f.unknown} without an answer; ` +
+    `${KINDS.map((k) => `${k} ${f.acked[k]}`).join(', ')}; ${f.unknown} without an answer ` +
+    `(${f.unknownBy.transport} with no reply, ${f.unknownBy.unavailable} "database unavailable", ` +
+    `${f.unavailableWhileUp} of those while nothing was stopped); ` +
     `${f.youngOrphans} young orphan files seen, ${f.sweeps} sweeps finished`
   )
 }
