@@ -1,6 +1,6 @@
 // The paged list every search page shares: page loads under the query guard, the end tests, the pull
 // indicators and the refresh event. The page builds its request; this module decides when and what to load.
-import { nextTick, reactive } from 'vue'
+import { computed, nextTick, reactive, shallowRef, watch, type ComputedRef } from 'vue'
 import { closeWaiting, showWaiting, toast } from '../platform/dialogs'
 import type { Detail } from '../platform/host'
 import type { Outcome, Reply } from './request'
@@ -239,4 +239,27 @@ export function useListPage<Row = Record<string, unknown>>(options: ListOptions)
     })
   }
   return controller
+}
+
+/** Rows of a first screen: more than this wait a frame. */
+export const FIRST_SCREEN_ROWS = 8
+
+/**
+ * The rows to render. A new first page shows its first rows at once and the rest a frame later, so the first
+ * screen paints without waiting for the rows below it; pages added at the end render whole.
+ */
+export function useStagedRows<Row>(rows: () => Row[], first = FIRST_SCREEN_ROWS): ComputedRef<Row[]> {
+  const limit = shallowRef(Number.POSITIVE_INFINITY)
+  let staged = 0
+  watch(rows, (now) => {
+    if (now.length <= first) return
+    const mine = ++staged
+    limit.value = first
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        if (mine === staged) limit.value = Number.POSITIVE_INFINITY
+      }, 0),
+    )
+  })
+  return computed(() => (limit.value < rows().length ? rows().slice(0, limit.value) : rows()))
 }
