@@ -114,24 +114,30 @@ function firstAccountNote(contents: Contents): string {
 }
 
 function banner(settings: Settings, port: number, contents: Contents): void {
+  // One write: whoever watches the output for the first line finds the whole banner with it.
+  console.log(bannerLines(settings, port, contents).join('\n'))
+}
+
+function bannerLines(settings: Settings, port: number, contents: Contents): string[] {
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host
-  console.log(`\n服务已启动：http://${host}:${port}/`)
-  console.log(`数据库：${settings.databaseUrl ? 'PostgreSQL' : 'SQLite'}；服务进程：${settings.workers} 个`)
-  console.log(`数据目录：${settings.dataDir}`)
-  if (settings.filesDir !== path.join(settings.dataDir, 'files'))
-    console.log(`文件目录：${settings.filesDir}`)
-  if (settings.seed === 'none') console.log('生产模式（SEED=none）：不生成演示数据')
-  if (contents.accounts === 0) {
-    console.log(firstAccountNote(contents))
-    return
-  }
-  if (settings.seed === 'none' || contents.demoAccounts.length === 0) return
-  console.log('\n演示账号：')
+  const lines = [
+    `\n服务已启动：http://${host}:${port}/`,
+    `数据库：${settings.databaseUrl ? 'PostgreSQL' : 'SQLite'}；服务进程：${settings.workers} 个`,
+    `数据目录：${settings.dataDir}`,
+  ]
+  if (settings.filesDir !== path.join(settings.dataDir, 'files')) lines.push(`文件目录：${settings.filesDir}`)
+  if (settings.seed === 'none') lines.push('生产模式（SEED=none）：不生成演示数据')
+  if (contents.accounts === 0) return [...lines, firstAccountNote(contents)]
+  if (settings.seed === 'none' || contents.demoAccounts.length === 0) return lines
   const rows = demoAccountTable()
     .filter((a) => contents.demoAccounts.includes(a.account))
     .map((a) => [a.account, a.role, a.area, String(a.level)])
-  console.log(plainTable([['账号', '角色', '地区', '级别'], ...rows]))
-  console.log(`\n密码：见 DEMO_PASSWORD（默认 ${DEFAULT_DEMO_PASSWORD}）\n`)
+  return [
+    ...lines,
+    '\n演示账号：',
+    plainTable([['账号', '角色', '地区', '级别'], ...rows]),
+    `\n密码：见 DEMO_PASSWORD（默认 ${DEFAULT_DEMO_PASSWORD}）\n`,
+  ]
 }
 
 function portOf(app: FastifyInstance, fallback: number): number {

@@ -517,7 +517,13 @@ describe('WORKERS', () => {
       await until(() => /服务已启动：http:\/\/127\.0\.0\.1:\d+\//.test(out), 'start')
       const port = Number(/服务已启动：http:\/\/127\.0\.0\.1:(\d+)\//.exec(out)![1])
       expect(out).toContain('服务进程：2 个')
-      for (let i = 0; i < 6; i++) expect(JSON.parse(await ask(port)).ret).toBe(RET.REFUSED)
+      // The processes take connections from the shared socket themselves, so which one gets a connection is the
+      // kernel's choice: ask, a few at a time, until both have answered.
+      for (const deadline = Date.now() + 20_000; answered().size < 2;) {
+        if (Date.now() > deadline) throw new Error(`one process answered everything:\n${out}`)
+        const replies = await Promise.all([1, 2, 3, 4].map(() => ask(port)))
+        for (const reply of replies) expect(JSON.parse(reply).ret).toBe(RET.REFUSED)
+      }
       const first = answered()
       expect(first.size).toBe(2)
 
