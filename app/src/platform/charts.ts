@@ -77,8 +77,6 @@ export function useChart(el: Ref<HTMLElement | null>, option: () => ChartOption)
       await whenIdle()
       if (gone) return
       charts = await loadCharts()
-      // Each chart draws in a task of its own, not in the one that ran the chart code: no long block of the phone.
-      await new Promise((resolve) => setTimeout(resolve, 0))
     } catch {
       return
     }
