@@ -224,8 +224,12 @@ test.describe('my patrol records', () => {
     )
 
     // From today on: the start date picked (today), committed with OK.
-    const today = new Date()
-    const todayText = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`
+    // Today as the phone sees it: its time zone may be a day ahead of the machine running the test.
+    const today = await app.page.evaluate(() => {
+      const d = new Date()
+      return { y: d.getFullYear(), m: d.getMonth() + 1, d: d.getDate() }
+    })
+    const todayText = `${today.y}-${String(today.m).padStart(2, '0')}-${String(today.d).padStart(2, '0')}`
     const fromToday = count(
       server,
       `SELECT COUNT(*) FROM patrols WHERE ${OWN} AND FName LIKE ? AND FPatrolDate >= ?`,
@@ -239,9 +243,7 @@ test.describe('my patrol records', () => {
     const picker = app.page.locator('.van-picker')
     await expect(picker.locator('.van-picker__title')).toHaveText('请选择日期')
     await picker.locator('.van-picker__confirm').tap()
-    await expect(list.locator('[data-date="start"]')).toHaveValue(
-      `${today.getFullYear()}-${today.getMonth() + 1}-${today.getDate()}`,
-    )
+    await expect(list.locator('[data-date="start"]')).toHaveValue(`${today.y}-${today.m}-${today.d}`)
     await expect(list.locator('.date-range__clear')).toHaveCount(1)
     await list.locator('[data-panel-confirm]').tap()
     await expect(list.locator('[data-count]')).toHaveText(`共查到${fromToday}条`)
