@@ -9,7 +9,7 @@ import type { Settings } from './settings.js'
  * How one form field is checked. Every field arrives as text; an absent field counts as the empty text, as the
  * app sends absent values that way. A field given twice is malformed.
  */
-export interface FieldSpec {
+export interface FieldRule {
   /** longest accepted value, in characters */
   max: number
   /** the empty text is refused */
@@ -18,10 +18,10 @@ export interface FieldSpec {
   pattern?: RegExp
 }
 
-export type FieldSpecs = Record<string, FieldSpec>
-export type Fields<F extends FieldSpecs> = { [K in keyof F]: string }
+export type FieldRules = Record<string, FieldRule>
+export type Fields<F extends FieldRules> = { [K in keyof F]: string }
 
-export interface OperationContext<F extends FieldSpecs> {
+export interface OperationContext<F extends FieldRules> {
   fields: Fields<F>
   /** present when the operation requires a session */
   session: SessionAccount | undefined
@@ -47,7 +47,7 @@ export interface UploadedFile {
   field: string
 }
 
-export interface Operation<F extends FieldSpecs = FieldSpecs> {
+export interface Operation<F extends FieldRules = FieldRules> {
   fields: F
   /** the field `token` must name a live session; the session is handed to `run` */
   session?: boolean
@@ -65,8 +65,8 @@ export interface HandlerModule {
   operations: Record<string, Operation>
 }
 
-/** Keeps the field names of an operation's specs for the types of `run`. */
-export function defineOperation<F extends FieldSpecs>(op: Operation<F>): Operation {
+/** Keeps the field names of an operation's field rules for the types of `run`. */
+export function defineOperation<F extends FieldRules>(op: Operation<F>): Operation {
   return op as unknown as Operation
 }
 
@@ -76,13 +76,13 @@ export function isFormBody(body: unknown): body is FormBody {
   return typeof body === 'object' && body !== null && !Array.isArray(body)
 }
 
-/** Checks the fields of a form against specs; gives the typed fields, or the name of the first bad field. */
-export function validateFields<F extends FieldSpecs>(
-  specs: F,
+/** Checks the fields of a form against its field rules; gives the typed fields, or the name of the first bad field. */
+export function validateFields<F extends FieldRules>(
+  rules: F,
   body: FormBody,
 ): { ok: true; fields: Fields<F> } | { ok: false; field: string } {
   const fields: Record<string, string> = {}
-  for (const [name, rule] of Object.entries(specs)) {
+  for (const [name, rule] of Object.entries(rules)) {
     const raw = Object.hasOwn(body, name) ? body[name] : undefined
     if (raw !== undefined && typeof raw !== 'string') return { ok: false, field: name }
     const value = raw ?? ''
@@ -96,9 +96,9 @@ export function validateFields<F extends FieldSpecs>(
   return { ok: true, fields: fields as Fields<F> }
 }
 
-/** Field specs shared by many operations. */
+/** Field rules shared by many operations. */
 export const COMMON = {
   token: { max: 128 },
   FDeviceID: { max: 128 },
   deviceField: { max: 200 },
-} satisfies Record<string, FieldSpec>
+} satisfies Record<string, FieldRule>

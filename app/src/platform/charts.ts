@@ -161,7 +161,7 @@ export function gaugeBand(percent: number): string {
   return (GAUGE_BANDS.find(([upTo]) => share <= upTo) ?? GAUGE_BANDS[GAUGE_BANDS.length - 1])[1]
 }
 
-export interface GaugeSpec {
+export interface GaugeFigure {
   title: string
   /** what the value is called under the number, e.g. "开工率" */
   name: string
@@ -169,7 +169,7 @@ export interface GaugeSpec {
   value: number
 }
 
-export function gaugeOption({ title, name, value }: GaugeSpec): ChartOption {
+export function gaugeOption({ title, name, value }: GaugeFigure): ChartOption {
   const shown = Number.isFinite(value) ? value : 0
   return {
     animation: false,

@@ -13,7 +13,7 @@ import { ok, refuse, RET, type Envelope } from '../envelope.js'
 import {
   COMMON,
   defineOperation,
-  type FieldSpec,
+  type FieldRule,
   type HandlerModule,
   type OperationContext,
 } from '../protocol.js'
@@ -31,9 +31,9 @@ export const LOGIN_MSG = {
   tokenInvalid: '登录信息无效，请重新输入密码',
 } as const
 
-const deviceSpecs = Object.fromEntries(
+const deviceRules = Object.fromEntries(
   DEVICE_FIELDS.map((name) => [name, name === 'FDeviceID' ? COMMON.FDeviceID : COMMON.deviceField]),
-) as Record<(typeof DEVICE_FIELDS)[number], FieldSpec>
+) as Record<(typeof DEVICE_FIELDS)[number], FieldRule>
 
 function deviceOf(fields: DeviceFields): DeviceFields {
   return Object.fromEntries(DEVICE_FIELDS.map((name) => [name, fields[name]])) as DeviceFields
@@ -55,7 +55,7 @@ async function loginReply(db: DB, session: SessionAccount, token: string) {
 }
 
 const login = defineOperation({
-  fields: { UserName: { max: 64 }, PassWord: { max: 256 }, ...deviceSpecs },
+  fields: { UserName: { max: 64 }, PassWord: { max: 256 }, ...deviceRules },
   async run({ fields, db, auth, log }) {
     const name = fields.UserName.trim()
     if (!name) return refuse(LOGIN_MSG.noAccount)
@@ -117,7 +117,7 @@ async function throttledCheck(
 }
 
 const tokenLogin = defineOperation({
-  fields: { token: COMMON.token, ...deviceSpecs },
+  fields: { token: COMMON.token, ...deviceRules },
   async run({ fields, db, auth }) {
     // A fresh token for every check; the presented one stops working.
     const renewed = await auth.renewSession(fields.token, deviceOf(fields))

@@ -1,4 +1,4 @@
-// Malformed-input fuzzing of every protocol operation. Requests are generated from each operation's field specs
+// Malformed-input fuzzing of every protocol operation. Requests are generated from each operation's field rules
 // (so a new operation is covered as soon as it is registered): every field missing, plausible, hostile,
 // oversized or given twice, JSON fields broken or of the wrong shape, as forms and as multipart data with or
 // without files. Each reply must be a JSON envelope without a server fault, the server must keep answering,
@@ -10,7 +10,7 @@ import type { DB } from '../../src/db/index.js'
 import { placeholderPng } from '../../src/db/png.js'
 import { MSG, RET } from '../../src/envelope.js'
 import { handlerModules } from '../../src/handlers/index.js'
-import type { FieldSpec, HandlerModule, Operation } from '../../src/protocol.js'
+import type { FieldRule, HandlerModule, Operation } from '../../src/protocol.js'
 import { ROOT_PARENT } from '../../src/users.js'
 import { accountId, addAccount, forgedToken, quickHash, sessionToken } from './accounts.js'
 import { send, type Answer, type FilePart, type ProtocolRequest } from './requests.js'
@@ -551,7 +551,7 @@ const dates = fc.constantFrom(
 )
 
 /** Plausible values of a field, by its name: what the app would send, or near it. */
-function plausible(name: string, spec: FieldSpec, world: FuzzWorld): fc.Arbitrary<string> {
+function plausible(name: string, limits: FieldRule, world: FuzzWorld): fc.Arbitrary<string> {
   const callers = [...world.tokens.keys()]
   const encoded = (a: fc.Arbitrary<string>) => fc.oneof(a, a.map(encodeURIComponent))
   const ids = fc.oneof(fc.constantFrom(...world.ids), fc.uuid(), fc.constant(''))
@@ -684,13 +684,13 @@ function plausible(name: string, spec: FieldSpec, world: FuzzWorld): fc.Arbitrar
     ],
   ]
   const rule = rules.find(([pattern]) => pattern.test(name))
-  return rule ? rule[1]() : fc.string({ maxLength: Math.min(spec.max, 32) })
+  return rule ? rule[1]() : fc.string({ maxLength: Math.min(limits.max, 32) })
 }
 
 /**
  * Requests as the app sends them, for the operations this suite knows: a share of the generated requests starts
  * from one and changes a few of its fields, so that they get past the checks into each operation's own rules.
- * An operation without an example is fuzzed from its field specs alone.
+ * An operation without an example is fuzzed from its field rules alone.
  */
 type Example = (world: FuzzWorld) => fc.Arbitrary<Record<string, string>>
 
@@ -816,11 +816,11 @@ const EXAMPLES: Record<string, Example> = {
 type FieldValues = string[]
 
 /** A field gone wrong: missing, hostile, one character too long or far too long, or given twice. */
-function badField(name: string, spec: FieldSpec, world: FuzzWorld): fc.Arbitrary<FieldValues> {
-  const good = plausible(name, spec, world)
+function badField(name: string, limits: FieldRule, world: FuzzWorld): fc.Arbitrary<FieldValues> {
+  const good = plausible(name, limits, world)
   const long = fc
     .tuple(fc.constantFrom('a', '中', '9'), fc.constantFrom(1, 2, 100))
-    .map(([ch, extra]) => [ch.repeat(spec.max + extra)])
+    .map(([ch, extra]) => [ch.repeat(limits.max + extra)])
   return fc.oneof(
     { arbitrary: fc.constant<FieldValues>([]), weight: 2 },
     { arbitrary: hostileText.map((v) => [v]), weight: 3 },
@@ -830,11 +830,11 @@ function badField(name: string, spec: FieldSpec, world: FuzzWorld): fc.Arbitrary
 }
 
 /** A field as the app would send it, now and then with hostile content or left out. */
-function mildField(name: string, spec: FieldSpec, world: FuzzWorld): fc.Arbitrary<FieldValues> {
+function mildField(name: string, limits: FieldRule, world: FuzzWorld): fc.Arbitrary<FieldValues> {
   // The token's plausible values already hold wrong ones; more would leave few requests with a session.
-  if (name === 'token') return plausible(name, spec, world).map((v) => [v])
+  if (name === 'token') return plausible(name, limits, world).map((v) => [v])
   return fc.oneof(
-    { arbitrary: plausible(name, spec, world).map((v) => [v]), weight: 17 },
+    { arbitrary: plausible(name, limits, world).map((v) => [v]), weight: 17 },
     { arbitrary: hostileText.map((v) => [v]), weight: 2 },
     { arbitrary: fc.constant<FieldValues>([]), weight: 1 },
   )
@@ -844,15 +844,15 @@ function mildField(name: string, spec: FieldSpec, world: FuzzWorld): fc.Arbitrar
  * The fields of a request: most requests look like the app's with hostile content here and there, so they get
  * past the field checks into the operation; some have exactly one field gone wrong; some are wrong throughout.
  */
-function fieldSets(specs: [string, FieldSpec][], world: FuzzWorld): fc.Arbitrary<FieldValues[]> {
-  const mild = specs.map(([name, spec]) => mildField(name, spec, world))
-  const bad = specs.map(([name, spec]) => badField(name, spec, world))
-  const anyField = specs.map((_, i) =>
+function fieldSets(fieldRules: [string, FieldRule][], world: FuzzWorld): fc.Arbitrary<FieldValues[]> {
+  const mild = fieldRules.map(([name, limits]) => mildField(name, limits, world))
+  const bad = fieldRules.map(([name, limits]) => badField(name, limits, world))
+  const anyField = fieldRules.map((_, i) =>
     fc.oneof({ arbitrary: mild[i], weight: 2 }, { arbitrary: bad[i], weight: 1 }),
   )
-  if (specs.length === 0) return fc.constant([])
+  if (fieldRules.length === 0) return fc.constant([])
   const oneBad = fc
-    .tuple(fc.tuple(...mild), fc.nat(specs.length - 1))
+    .tuple(fc.tuple(...mild), fc.nat(fieldRules.length - 1))
     .chain(([values, i]) => bad[i].map((v) => values.map((old, j) => (j === i ? v : old))))
   return fc.oneof(
     { arbitrary: fc.tuple(...mild), weight: 5 },
@@ -861,15 +861,15 @@ function fieldSets(specs: [string, FieldSpec][], world: FuzzWorld): fc.Arbitrary
   )
 }
 
-/** The fields an operation is sent with: its specs, the session fields, and `t`. */
-function fieldNames(target: Target): [string, FieldSpec][] {
-  const specs: [string, FieldSpec][] = Object.entries(target.operation.fields)
-  const names = new Set(specs.map(([n]) => n))
+/** The fields an operation is sent with: its field rules, the session fields, and `t`. */
+function fieldNames(target: Target): [string, FieldRule][] {
+  const fieldRules: [string, FieldRule][] = Object.entries(target.operation.fields)
+  const names = new Set(fieldRules.map(([n]) => n))
   if (target.operation.session) {
-    if (!names.has('token')) specs.push(['token', { max: 128 }])
-    if (!names.has('FDeviceID')) specs.push(['FDeviceID', { max: 128 }])
+    if (!names.has('token')) fieldRules.push(['token', { max: 128 }])
+    if (!names.has('FDeviceID')) fieldRules.push(['FDeviceID', { max: 128 }])
   }
-  return specs
+  return fieldRules
 }
 
 const RAW_SUFFIXES = [
@@ -897,23 +897,25 @@ const UPLOAD: FilePart = {
   data: JPEG,
 }
 
-/** The fields of a request in order: from the specs alone, or from an example with up to three changed. */
+/** The fields of a request in order: from the field rules alone, or from an example with up to three changed. */
 function fieldPairs(
   target: Target,
   world: FuzzWorld,
 ): fc.Arbitrary<{ pairs: [string, string][]; example: boolean }> {
-  const specs = fieldNames(target)
-  const generic = fieldSets(specs, world).map((values) => ({
-    pairs: specs.flatMap(([name], i) => values[i].map((v): [string, string] => [name, v])),
+  const fieldRules = fieldNames(target)
+  const generic = fieldSets(fieldRules, world).map((values) => ({
+    pairs: fieldRules.flatMap(([name], i) => values[i].map((v): [string, string] => [name, v])),
     example: false,
   }))
   const example = EXAMPLES[target.name]
   if (!example) return generic
-  const specOf = new Map(specs)
-  const names = specs.map(([name]) => name)
+  const ruleOf = new Map(fieldRules)
+  const names = fieldRules.map(([name]) => name)
   const change = fc.constantFrom(...names).chain((name) => {
-    const spec = specOf.get(name)!
-    return fc.oneof(mildField(name, spec, world), badField(name, spec, world)).map((v) => [name, v] as const)
+    const limits = ruleOf.get(name)!
+    return fc
+      .oneof(mildField(name, limits, world), badField(name, limits, world))
+      .map((v) => [name, v] as const)
   })
   const changed = fc.tuple(example(world), fc.array(change, { maxLength: 3 })).map(([fields, changes]) => {
     let pairs = Object.entries(fields)
