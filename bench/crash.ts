@@ -15,6 +15,7 @@ import { fileURLToPath } from 'node:url'
 import { sql } from 'kysely'
 import { codeRange, connect, DATABASE_FILE, isPostgres, type DB } from '../server/src/db/index.js'
 import { placeholderPng } from '../server/src/db/png.js'
+import { mulberry32 } from '../server/src/db/seed/random.js'
 import { MSG } from '../server/src/envelope.js'
 import { SWEPT_FOLDERS, fileColumns, readCutoff } from '../server/src/sweep.js'
 import { findPgBin, startPgCluster, type PgCluster } from '../server/test/pg-cluster.js'
@@ -23,17 +24,8 @@ import type { BenchResult } from './types.js'
 // ---------------------------------------------------------------------------------------------------------
 // Small pieces shared with the load bench
 
-/** A small fast generator, so a printed seed repeats the harness's own choices. */
-export function random(seed: number): () => number {
-  let a = seed >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
+/** The seed's generator, so a printed seed repeats the harness's own choices. */
+export const random = mulberry32
 
 export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms))
 

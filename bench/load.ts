@@ -13,7 +13,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { sql } from 'kysely'
-import { codeRange, connect, DATABASE_FILE } from '../server/src/db/index.js'
+import { codeRange, connect, DATABASE_FILE, type DB } from '../server/src/db/index.js'
 import { findPgBin, startPgCluster } from '../server/test/pg-cluster.js'
 import {
   codesOf,
@@ -418,20 +418,24 @@ function workersRss(group: ServerGroup): number {
   return kb / 1024
 }
 
-/** Unlocked households of the demo village, one for each saving staff member. */
+/** Unlocked households of the demo village, in a fixed order: each saving staff member takes one of their own. */
+export async function unlockedVillageHouseholds(db: DB, limit?: number): Promise<string[]> {
+  const [lower, upper] = codeRange(DEMO_VILLAGE)
+  let query = db
+    .selectFrom('households')
+    .select('FID')
+    .where('area_code', '>=', lower)
+    .where('area_code', '<', upper)
+    .where('locked_by_area_id', 'is', null)
+    .orderBy('FID')
+  if (limit !== undefined) query = query.limit(limit)
+  return (await query.execute()).map((r) => r.FID)
+}
+
 async function householdsFor(where: { url?: string; file?: string }): Promise<string[]> {
   const db = connect(where.url ? { url: where.url, poolSize: 1 } : { file: where.file! })
   try {
-    const [lower, upper] = codeRange(DEMO_VILLAGE)
-    const rows = await db
-      .selectFrom('households')
-      .select('FID')
-      .where('area_code', '>=', lower)
-      .where('area_code', '<', upper)
-      .where('locked_by_area_id', 'is', null)
-      .orderBy('FID')
-      .execute()
-    return rows.map((r) => r.FID)
+    return await unlockedVillageHouseholds(db)
   } finally {
     await db.destroy()
   }

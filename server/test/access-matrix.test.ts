@@ -32,7 +32,7 @@ import {
 } from './support/records.js'
 import { form, send, type ProtocolRequest } from './support/requests.js'
 import { RowTracker } from './support/watch.js'
-import { BACKEND, buildTestApp, PASSWORD, type TestApp } from './helper.js'
+import { BACKEND, buildTestApp, deviceFields, PASSWORD, type TestApp } from './helper.js'
 
 const V = '520102001001'
 const G = '520102001001001'
@@ -127,16 +127,7 @@ interface Row {
 const withToken = (fields: Record<string, string>, token: string | undefined) =>
   token === undefined ? fields : { ...fields, token, FDeviceID: 'matrix-device' }
 
-const device = {
-  FAppSystemName: 'velmor_hsrk_qg',
-  FDeviceID: 'matrix-device',
-  FVersion: '1.3.4',
-  FDeviceModel: 'Pixel 7',
-  FDeviceVendor: 'Google',
-  FSysType: 'Android',
-  FSysVersion: '14',
-  FStartupTime: '1700000000000',
-}
+const device = deviceFields('matrix-device')
 
 // A small PNG for the signature cells.
 const SIGNATURE = placeholderPng(8, 8, [20, 20, 20])

@@ -12,6 +12,9 @@ import { fileStore } from '../src/files.js'
 import type { HandlerModule } from '../src/protocol.js'
 import { DEFAULT_DEMO_PASSWORD, readSettings, type Env, type Settings } from '../src/settings.js'
 import { pgUrlFor } from './pg-cluster.js'
+import { deviceFields } from './support/requests.js'
+
+export { deviceFields }
 
 export const TEST_HOUSEHOLDS = 60
 export const PASSWORD = DEFAULT_DEMO_PASSWORD
@@ -146,19 +149,6 @@ export async function buildTestApp(options: TestAppOptions = {}): Promise<TestAp
       await db.destroy()
       if (!options.shareWith) await database.drop()
     },
-  }
-}
-
-export function deviceFields(deviceId: string): Record<string, string> {
-  return {
-    FAppSystemName: 'velmor_hsrk_qg',
-    FDeviceID: deviceId,
-    FVersion: '1.3.4',
-    FDeviceModel: 'Pixel 7',
-    FDeviceVendor: 'Google',
-    FSysType: 'Android',
-    FSysVersion: '14',
-    FStartupTime: '1700000000000',
   }
 }
 

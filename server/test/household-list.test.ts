@@ -1,4 +1,3 @@
-import crypto from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { DB } from '../src/db/index.js'
 import {
@@ -10,6 +9,7 @@ import {
 import { RET } from '../src/envelope.js'
 import { LIST_MSG, PAGE_SIZE } from '../src/handlers/household-list.js'
 import { buildTestApp, login, post, type TestApp } from './helper.js'
+import { addHousehold as addRecordHousehold } from './support/records.js'
 
 const USERS = ['province', 'city', 'county', 'township', 'village', 'patrol'] as const
 const GROUP = '520102001001001'
@@ -35,37 +35,8 @@ interface Household {
 }
 let households: Household[] = []
 
-/** Adds a household the way a writer does: the row, then its terms, in one transaction. */
-async function addHousehold(db: DB, group: string, FName: string, fields: { FIDCardNumber?: string } = {}) {
-  const FID = crypto.randomUUID()
-  const area = await db
-    .selectFrom('areas')
-    .select('id')
-    .where('FCNumber', '=', group)
-    .executeTakeFirstOrThrow()
-  await db.transaction().execute(async (trx) => {
-    await trx
-      .insertInto('households')
-      .values({
-        FID,
-        group_id: area.id,
-        area_code: group,
-        qr_code: crypto.randomBytes(10).toString('hex'),
-        FName,
-        FIDCardNumber: fields.FIDCardNumber ?? '',
-        FisWF: null,
-        FIsWFGZ: null,
-        FIsWFGZ2: null,
-        FEndconclusion: null,
-        FLatitude: null,
-        FLongitude: null,
-        updated_at: Date.now(),
-      })
-      .execute()
-    await writeHouseholdTerms(trx, FID, FName, group)
-  })
-  return FID
-}
+const addHousehold = async (db: DB, group: string, FName: string, given: { FIDCardNumber?: string } = {}) =>
+  (await addRecordHousehold(db, group, { FName, ...given })).FID
 
 /** Every household with what the filters look at, read straight from the tables. */
 async function readHouseholds(): Promise<Household[]> {

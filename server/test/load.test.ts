@@ -2,9 +2,9 @@
 // seconds. Reply times are printed by the bench, never asserted here.
 import crypto from 'node:crypto'
 import { describe, expect, it } from 'vitest'
-import { DEMO_VILLAGE, freePort, ServerGroup } from '../../bench/crash.js'
-import { runLoad, STEPS } from '../../bench/load.js'
-import { codeRange, connect } from '../src/db/index.js'
+import { freePort, ServerGroup } from '../../bench/crash.js'
+import { runLoad, STEPS, unlockedVillageHouseholds } from '../../bench/load.js'
+import { connect } from '../src/db/index.js'
 import { BACKEND, createTestDatabase, seededTemplate } from './helper.js'
 
 describe('simulated field staff', () => {
@@ -20,18 +20,7 @@ describe('simulated field staff', () => {
     const db = connect(database.options)
     try {
       await group.start()
-      const [lower, upper] = codeRange(DEMO_VILLAGE)
-      const households = (
-        await db
-          .selectFrom('households')
-          .select('FID')
-          .where('area_code', '>=', lower)
-          .where('area_code', '<', upper)
-          .where('locked_by_area_id', 'is', null)
-          .orderBy('FID')
-          .limit(5)
-          .execute()
-      ).map((r) => r.FID)
+      const households = await unlockedVillageHouseholds(db, 5)
       const photosBefore = await db.selectFrom('household_photos').select('FId').execute()
 
       const f = await runLoad({

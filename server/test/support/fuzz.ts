@@ -13,7 +13,7 @@ import { handlerModules } from '../../src/handlers/index.js'
 import type { FieldRule, HandlerModule, Operation } from '../../src/protocol.js'
 import { ROOT_PARENT } from '../../src/users.js'
 import { accountId, addAccount, forgedToken, quickHash, sessionToken } from './accounts.js'
-import { send, type Answer, type FilePart, type ProtocolRequest } from './requests.js'
+import { deviceFields, send, type Answer, type FilePart, type ProtocolRequest } from './requests.js'
 import { RowTracker, type RowChanges } from './watch.js'
 
 export interface Target {
@@ -695,16 +695,7 @@ function plausible(name: string, limits: FieldRule, world: FuzzWorld): fc.Arbitr
 type Example = (world: FuzzWorld) => fc.Arbitrary<Record<string, string>>
 
 const as = (caller: string) => `${TOKEN_REF}${caller}`
-const DEVICE_FIELDS = {
-  FAppSystemName: 'velmor_hsrk_qg',
-  FDeviceID: 'fuzz-device',
-  FVersion: '1.3.4',
-  FDeviceModel: 'Pixel 7',
-  FDeviceVendor: 'Google',
-  FSysType: 'Android',
-  FSysVersion: '14',
-  FStartupTime: '1700000000000',
-}
+const DEVICE_FIELDS = deviceFields('fuzz-device')
 const fixed = (fields: Record<string, string>) => fc.constant(fields)
 
 function session(w: FuzzWorld, caller = w.own.verifier) {

@@ -34,12 +34,19 @@ export interface Household {
 
 let made = 0
 
-/** A new unverified household in the village group `group`. */
-export async function addHousehold(db: DB, group: string): Promise<Household> {
+/**
+ * A new unverified household in the village group `group`, added the way a writer does: the row, then its terms,
+ * in one transaction. Name and ID number are made up unless given.
+ */
+export async function addHousehold(
+  db: DB,
+  group: string,
+  given: { FName?: string; FIDCardNumber?: string } = {},
+): Promise<Household> {
   made++
   const FID = crypto.randomUUID()
-  const FName = `${RARE[made % RARE.length]}${RARE[(made * 7 + 3) % RARE.length]}${made}`
-  const FIDCardNumber = idNumber(made)
+  const FName = given.FName ?? `${RARE[made % RARE.length]}${RARE[(made * 7 + 3) % RARE.length]}${made}`
+  const FIDCardNumber = given.FIDCardNumber ?? idNumber(made)
   const qr = crypto.randomBytes(10).toString('hex')
   await db.transaction().execute(async (trx) => {
     await trx

@@ -98,3 +98,17 @@ export async function send(app: FastifyInstance, request: ProtocolRequest): Prom
 export function form(url: string, fields: Record<string, string>): ProtocolRequest {
   return { url, encoding: 'form', fields: Object.entries(fields) }
 }
+
+/** What the app sends about the phone with a login: one device, named by `deviceId`. */
+export function deviceFields(deviceId: string): Record<string, string> {
+  return {
+    FAppSystemName: 'velmor_hsrk_qg',
+    FDeviceID: deviceId,
+    FVersion: '1.3.4',
+    FDeviceModel: 'Pixel 7',
+    FDeviceVendor: 'Google',
+    FSysType: 'Android',
+    FSysVersion: '14',
+    FStartupTime: '1700000000000',
+  }
+}
