@@ -49,6 +49,8 @@ export interface DraftControl<R> {
   keep(): Promise<boolean>
   /** Writes the draft now when there is something to keep. */
   flush(): Promise<boolean>
+  /** A start or refresh of the page: what was typed goes to the phone first, then its draft is offered. */
+  reopen(ask?: boolean): Promise<R | null>
   /** Schedules a write, as a change does. */
   touch(): void
   /** Removes the draft (`id`: the one the record was kept under, default the current one), releasing photo
@@ -166,7 +168,12 @@ export function useDraft<R>(source: DraftSource<R>): DraftControl<R> {
     }
   }
 
-  return { id: source.id, offer, keep: () => save(true), flush: () => save(false), touch, discard }
+  async function reopen(ask = true): Promise<R | null> {
+    await save(false)
+    return offer(source.id(), ask)
+  }
+
+  return { id: source.id, offer, reopen, keep: () => save(true), flush: () => save(false), touch, discard }
 }
 
 function measure(start: number) {
