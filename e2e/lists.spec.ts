@@ -121,8 +121,13 @@ test.describe('household lists', () => {
     const dash = await loginTo(app, 'village')
     const all = await serverList(app, {})
     expect(all.count).toBeGreaterThan(40)
+    // A page of rows travels compressed.
+    const firstPage = page.waitForResponse(
+      (r) => r.url().endsWith('/com/jdlkedit.ashx') && /(^|&)t=7(&|$)/.test(r.request().postData() ?? ''),
+    )
     await dash.getByRole('button', { name: '现场核验' }).tap()
     const list = app.window('jdlk/editlist', 'editlist')
+    expect((await firstPage).headers()['content-encoding']).toBe('br')
     await settled(app, list)
     await expect(list.locator('.van-nav-bar__title')).toHaveText('现场核验信息录入')
     await expect(list.locator('[data-count]')).toHaveText(`共查到${all.count}户`)
