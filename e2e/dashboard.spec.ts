@@ -1,5 +1,5 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test'
-import { test, expect, type AppDriver } from './support/fixtures'
+import { test, expect, horizontalOverflow, type AppDriver } from './support/fixtures'
 
 interface Row {
   FName: string
@@ -59,22 +59,6 @@ async function settled(app: AppDriver): Promise<void> {
   await expect.poll(() => activeWindow(app).evaluate((el) => el.getBoundingClientRect().left)).toBe(0)
 }
 
-/**
- * How far the widest thing on the visible pages reaches past the screen's right edge, also inside scrolling
- * areas, once the top page has slid in.
- */
-async function horizontalOverflow(app: AppDriver): Promise<number> {
-  await settled(app)
-  return app.page.evaluate(() => {
-    let right = document.documentElement.scrollWidth
-    for (const el of document.querySelectorAll('.page-window *')) {
-      const rect = el.getBoundingClientRect()
-      if (rect.width > 0 && rect.height > 0) right = Math.max(right, rect.right)
-    }
-    return Math.ceil(right - window.innerWidth)
-  })
-}
-
 /** A screenshot once the top page has slid in and no toast covers it. */
 async function shot(app: AppDriver, name: string): Promise<void> {
   await expect(app.page.locator('.van-toast:visible')).toHaveCount(0, { timeout: 5000 })
@@ -129,7 +113,7 @@ test.describe('household dashboard', () => {
     // Long after the deadline the line keeps counting, below zero.
     await expect(dash.locator('[data-countdown]')).toHaveText(COUNTDOWN)
     await expect(dash.locator('[data-countdown]')).toContainText('-')
-    expect(await horizontalOverflow(app)).toBeLessThanOrEqual(0)
+    expect(await horizontalOverflow(app.page)).toBeLessThanOrEqual(0.5)
     await shot(app, 'dash-village')
 
     // A count opens the household list with its filter; the back key returns here.
@@ -365,7 +349,7 @@ test.describe('overview', () => {
       await expect(overview.locator(`[data-gauge="${gauge}"] canvas`)).toBeVisible()
     }
     await expect(overview.locator('[data-tile="feedback"] .van-badge')).toBeVisible()
-    expect(await horizontalOverflow(app)).toBeLessThanOrEqual(0)
+    expect(await horizontalOverflow(app.page)).toBeLessThanOrEqual(0.5)
     await shot(app, 'dash-overview')
 
     const other = (first.yearlist as string[]).find((y) => y !== first.year)!
@@ -391,7 +375,7 @@ test.describe('overview', () => {
     await app.login('county')
     const dash = dashboard(app)
     await expect(dash.locator('[data-count="jdlk_zs"] .dashboard__num')).toBeVisible()
-    expect(await horizontalOverflow(app)).toBeLessThanOrEqual(0)
+    expect(await horizontalOverflow(app.page)).toBeLessThanOrEqual(0.5)
     await shot(app, 'dash-county-414')
     await dash.locator('.van-nav-bar__right').tap()
     await expect(app.window('index/main')).toBeVisible()

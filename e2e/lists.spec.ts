@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test'
-import { test, expect, type AppDriver } from './support/fixtures'
+import { test, expect, horizontalOverflow, type AppDriver } from './support/fixtures'
 
 // The household lists as a person uses them: opened from the dashboard, pulled down and up with the finger or
 // the mouse, narrowed in the side panel.
@@ -55,19 +55,6 @@ const rows = (win: Locator) => win.locator('.household-query__row')
 const panel = (win: Locator) => win.locator('[data-filter-panel]')
 const panelOpen = (win: Locator) => win.locator('.filter-panel--open')
 const level = (win: Locator, n: number) => win.locator(`.area-cascade__row[data-level="${n}"]`)
-
-/** How far anything on the page reaches past the screen's right edge. */
-async function overflow(page: Page): Promise<number> {
-  return page.evaluate(() => {
-    let right = document.documentElement.scrollWidth
-    for (const el of document.querySelectorAll('.page-window[data-page-active] *')) {
-      const r = el.getBoundingClientRect()
-      if (r.width > 0 && r.height > 0 && getComputedStyle(el).visibility !== 'hidden')
-        right = Math.max(right, r.right)
-    }
-    return Math.ceil(right - window.innerWidth)
-  })
-}
 
 async function scrollTo(win: Locator, where: 'top' | 'bottom'): Promise<void> {
   await win.locator('[data-pull-list]').evaluate((el, where) => {
@@ -133,7 +120,7 @@ test.describe('household lists', () => {
     await expect(list.locator('[data-count]')).toHaveText(`共查到${all.count}户`)
     await expect(rows(list)).toHaveCount(20)
     await expect(list.locator('.household-card__name').first()).toHaveText(all.data[0].FName)
-    expect(await overflow(page)).toBeLessThanOrEqual(0)
+    expect(await horizontalOverflow(page)).toBeLessThanOrEqual(0.5)
     await shot(app, 'lists-village')
 
     // Levels 1 to 5 are the user's own: chosen, greyed and fixed.

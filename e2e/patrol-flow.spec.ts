@@ -2,7 +2,7 @@ import { chromium, type Browser, type Locator, type Page } from '@playwright/tes
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { test, expect, AppDriver, DEMO_PASSWORD, settled } from './support/fixtures'
+import { test, expect, AppDriver, DEMO_PASSWORD, horizontalOverflow, settled } from './support/fixtures'
 import { CHROMIUM_ARGS, chromiumPath } from './support/chromium'
 import { database, VILLAGE } from './support/database'
 import { writeQrVideo } from './support/qr-video'
@@ -114,19 +114,6 @@ async function shot(app: AppDriver, name: string): Promise<void> {
   await app.shot(name)
 }
 
-/** How far anything on the top page reaches past the screen's right edge. */
-async function overflow(page: Page): Promise<number> {
-  return page.evaluate(() => {
-    let right = document.documentElement.scrollWidth
-    for (const el of document.querySelectorAll('.page-window[data-page-active] *')) {
-      const r = el.getBoundingClientRect()
-      if (r.width > 0 && r.height > 0 && getComputedStyle(el).visibility !== 'hidden')
-        right = Math.max(right, r.right)
-    }
-    return Math.ceil(right - window.innerWidth)
-  })
-}
-
 async function scrollToEnd(win: Locator): Promise<void> {
   await win.locator('.page-scroll').evaluate((el) => {
     el.scrollTop = el.scrollHeight
@@ -174,7 +161,7 @@ test.describe('the patrol flow', () => {
       const before = patrolCount(server, h.FID)
       await expect(household.locator('[data-patrol-count]')).toHaveText(String(before))
       await shot(app, 'patrol-household')
-      expect(await overflow(app.page)).toBeLessThanOrEqual(0)
+      expect(await horizontalOverflow(app.page)).toBeLessThanOrEqual(0.5)
       await scrollToEnd(household)
       await shot(app, 'patrol-household-manner')
       const stack = await pageStack(app.page)
@@ -210,7 +197,7 @@ test.describe('the patrol flow', () => {
       )
       await expect(dhCase.getByText('改造前照片')).toBeVisible()
       await shot(app, 'patrol-case')
-      expect(await overflow(app.page)).toBeLessThanOrEqual(0)
+      expect(await horizontalOverflow(app.page)).toBeLessThanOrEqual(0.5)
       await scrollToEnd(dhCase)
       await shot(app, 'patrol-case-photos')
       await dhCase.getByRole('button', { name: '查看建档立卡信息' }).tap()
@@ -260,7 +247,7 @@ test.describe('the patrol flow', () => {
     const first = lookup.locator('.household-card').first()
     await expect(first.locator('[data-id-card]')).toHaveText(/^(\d{4}\*+[\dX]{2})?$/)
     await shot(app, 'patrol-lookup')
-    expect(await overflow(app.page)).toBeLessThanOrEqual(0)
+    expect(await horizontalOverflow(app.page)).toBeLessThanOrEqual(0.5)
 
     // The manner applies with OK; each of its households shows its evidence by the manner's categories.
     await app.page.waitForTimeout(GUARD_MS)
@@ -316,7 +303,7 @@ test.describe('the patrol flow', () => {
     await expect(archive.locator('[data-count]')).toHaveText(`共查到${all}户`)
     await expect(archive.locator('.search-row').first()).toBeVisible()
     await shot(app, 'patrol-archive')
-    expect(await overflow(app.page)).toBeLessThanOrEqual(0)
+    expect(await horizontalOverflow(app.page)).toBeLessThanOrEqual(0.5)
 
     await app.page.waitForTimeout(GUARD_MS)
     await archive.getByRole('button', { name: '筛选' }).tap()

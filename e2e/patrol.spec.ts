@@ -1,6 +1,6 @@
 import { join } from 'node:path'
 import type { Locator, Request } from '@playwright/test'
-import { test, expect, settled, type AppDriver } from './support/fixtures'
+import { test, expect, horizontalOverflow, settled, type AppDriver } from './support/fixtures'
 import type { RunningServer } from './support/server'
 import { database, VILLAGE } from './support/database'
 
@@ -99,19 +99,6 @@ async function shot(app: AppDriver, name: string): Promise<void> {
   await app.shot(name)
 }
 
-/** Nothing on the page reaches past the right edge of the 360-pixel screen. */
-async function expectNoOverflow(app: AppDriver): Promise<void> {
-  const overflow = await app.page.evaluate(() => {
-    let most = document.documentElement.scrollWidth - window.innerWidth
-    for (const el of document.querySelectorAll('.page-window:not([hidden]) *')) {
-      const r = el.getBoundingClientRect()
-      if (r.width > 0 && r.height > 0) most = Math.max(most, r.right - window.innerWidth)
-    }
-    return most
-  })
-  expect(overflow).toBeLessThanOrEqual(0.5)
-}
-
 async function openOwnList(app: AppDriver): Promise<Locator> {
   await app.window('patrolmain/index', 'mindex').getByRole('tab', { name: '巡查记录' }).tap()
   const list = app.window('patrolmain/list', 'list')
@@ -149,7 +136,7 @@ test.describe('patrol home', () => {
     await expect
       .poll(() => app.page.evaluate(() => (window as unknown as { __badges: number[] }).__badges))
       .toEqual([own])
-    await expectNoOverflow(app)
+    expect(await horizontalOverflow(app.page)).toBeLessThanOrEqual(0.5)
     await shot(app, 'patrol-home')
 
     await home.locator('[data-tile="patrolTab"]').tap()
@@ -194,7 +181,7 @@ test.describe('my patrol records', () => {
     const text = (await list.locator('.pull-list, .page-scroll').first().textContent()) ?? ''
     for (const { FIDCard } of ids) expect(text).not.toContain(FIDCard)
     await expect(rows(list).first().locator('[data-idcard]')).toHaveText(/^（\d{4}\*+[\dXx]{2}）$|^（）$/)
-    await expectNoOverflow(app)
+    expect(await horizontalOverflow(app.page)).toBeLessThanOrEqual(0.5)
     await shot(app, 'patrol-list')
 
     // The name of one record's householder, committed with OK.
@@ -294,7 +281,7 @@ test.describe('a patrol record', () => {
     await expect(disp.getByText(record.FPatrolIdea)).toBeVisible()
     await expect(disp.locator('.patrol-disp__thumb')).toHaveCount(before.length)
     await expect(disp.getByRole('button', { name: '建档立卡信息' })).toBeVisible()
-    await expectNoOverflow(app)
+    expect(await horizontalOverflow(app.page)).toBeLessThanOrEqual(0.5)
     await shot(app, 'patrol-disp')
 
     // "修改巡查信息" replaces the view by the editor.
@@ -305,7 +292,7 @@ test.describe('a patrol record', () => {
     await expect(edit.locator('.van-nav-bar__title')).toHaveText('编辑巡查记录')
     await expect(edit.locator('[name="FPatrolResult"]')).toHaveValue(record.FPatrolResult)
     await expect(edit.locator('[name="FPatrolIdea"]')).toHaveValue(record.FPatrolIdea)
-    await expectNoOverflow(app)
+    expect(await horizontalOverflow(app.page)).toBeLessThanOrEqual(0.5)
     await shot(app, 'patrol-edit')
 
     // A stored photo is removed on the server at once.
@@ -425,7 +412,7 @@ test.describe('a patrol record', () => {
     )
     await expect(byOne.locator('[data-count-line]')).toHaveText(`共有${records}条巡查记录`)
     await expect(byOne.locator('.household-list__row')).toHaveCount(records)
-    await expectNoOverflow(app)
+    expect(await horizontalOverflow(app.page)).toBeLessThanOrEqual(0.5)
     await shot(app, 'patrol-listbyone')
 
     // The other user's record: the newest, first; no change or delete.
@@ -533,7 +520,7 @@ test.describe('a patrol record', () => {
     await expect(view.locator('[data-section="农户信息"]')).toContainText(h.FIDCardNumber)
     await expect(view.locator('[data-section="巡查信息"]')).toContainText(p.FPatrolIdea)
     await expect(view.getByRole('button', { name: /修改巡查信息|删除|建档立卡信息|危改信息/ })).toHaveCount(0)
-    await expectNoOverflow(app)
+    expect(await horizontalOverflow(app.page)).toBeLessThanOrEqual(0.5)
     await shot(app, 'patrol-readonly-disp')
     await app.back()
     await expect(view).toHaveCount(0)

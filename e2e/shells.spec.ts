@@ -1,4 +1,4 @@
-import { test, expect, type AppDriver } from './support/fixtures'
+import { test, expect, horizontalOverflow, type AppDriver } from './support/fixtures'
 
 async function activeTab(app: AppDriver): Promise<string | null> {
   return app.page.locator('.page-window[data-id="mindex"] .van-tabbar-item--active').getAttribute('data-tab')
@@ -63,7 +63,6 @@ test.describe('tab shells', () => {
     await app.open()
     await app.login('patrol')
     await expect(app.window('patrolmain/index', 'mindex')).toBeVisible()
-    const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth)
-    expect(overflow).toBeLessThanOrEqual(0)
+    expect(await horizontalOverflow(page)).toBeLessThanOrEqual(0.5)
   })
 })

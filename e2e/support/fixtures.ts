@@ -76,6 +76,31 @@ export class AppDriver {
   }
 }
 
+/**
+ * How far anything on the shown pages reaches past the screen's right edge, also inside scrolling areas. It
+ * measures once no page window is sliding or fading: a window caught mid-slide reaches past the edge by design.
+ */
+export async function horizontalOverflow(page: Page): Promise<number> {
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('.page-window:not([hidden])')].every(
+          (w) => w.getAnimations().length === 0 && Math.abs(w.getBoundingClientRect().left) < 0.5,
+        ),
+      ),
+    )
+    .toBe(true)
+  return page.evaluate(() => {
+    let right = document.documentElement.scrollWidth
+    for (const el of document.querySelectorAll('.page-window:not([hidden]) *')) {
+      const r = el.getBoundingClientRect()
+      if (r.width > 0 && r.height > 0 && getComputedStyle(el).visibility !== 'hidden')
+        right = Math.max(right, r.right)
+    }
+    return right - window.innerWidth
+  })
+}
+
 /** Waits for the slide-in or fade of an element to end, so screenshots show it in place. */
 export async function settled(locator: Locator): Promise<void> {
   await expect.poll(() => locator.evaluate((el) => el.getAnimations({ subtree: true }).length)).toBe(0)
