@@ -24,22 +24,43 @@ export function deviceId(): string {
   return id
 }
 
-let parsed: Promise<Omit<DeviceFacts, 'id' | 'startupTime'>> | null = null
+type ParsedFacts = Omit<DeviceFacts, 'id' | 'startupTime'>
+const FACTS_KEY = '$deviceFacts'
+
+let parsed: Promise<ParsedFacts> | null = null
+
+/** What an earlier start read from this same user agent; a changed agent (a system update) is read again. */
+function storedFacts(): ParsedFacts | null {
+  try {
+    const kept = JSON.parse(appStore.getItem(FACTS_KEY) ?? 'null') as (ParsedFacts & { ua?: string }) | null
+    if (!kept || kept.ua !== navigator.userAgent) return null
+    const { model, vendor, osName, osVersion } = kept
+    return [model, vendor, osName, osVersion].every((v) => typeof v === 'string')
+      ? { model, vendor, osName, osVersion }
+      : null
+  } catch {
+    return null
+  }
+}
 
 /**
- * The user-agent parser is a tenth of the first screen's bytes and is first needed by the login
- * request, so it loads then rather than with the page.
+ * The user-agent parser is a tenth of the first screen's bytes and its rules take a long task to run on a slow
+ * phone, so it loads only when the login request first needs it, and what it read is kept for later starts.
  */
 export async function deviceFacts(): Promise<DeviceFacts> {
+  const kept = storedFacts()
+  if (kept) parsed ??= Promise.resolve(kept)
   parsed ??= import('ua-parser-js').then(
     ({ UAParser }) => {
       const ua = new UAParser(navigator.userAgent).getResult()
-      return {
+      const facts = {
         model: ua.device.model ?? '',
         vendor: ua.device.vendor ?? '',
         osName: ua.os.name ?? '',
         osVersion: ua.os.version ?? '',
       }
+      appStore.setItem(FACTS_KEY, JSON.stringify({ ua: navigator.userAgent, ...facts }))
+      return facts
     },
     () => {
       // Offline before the parser was ever loaded: the request still goes out (and fails on its
