@@ -156,6 +156,11 @@ export default defineConfig(({ command }) => ({
   define: {
     __APP_VERSION__: JSON.stringify(appVersion.name),
     __APP_VERSION_CODE__: String(appVersion.code),
+    // Every component, the app's and Vant's, is written with setup(): the options API is dead weight in the
+    // first script.
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
   },
   plugins: [
     vue(),
