@@ -257,7 +257,7 @@ test.describe('accessibility', () => {
     await expect(dash.locator('[data-count="jdlk_zs"] .dashboard__num')).toBeVisible()
     await dash.locator('.van-nav-bar__right').tap()
     const overview = app.window('index/main')
-    await expect(overview.locator('[data-gauge="FJGL"]')).toHaveAttribute('data-chart', 'ready')
+    await expect(overview.locator('[data-gauge="FJGL"] [data-value]')).toBeVisible()
     await audit(overview)
     await app.shot('a11y-overview')
   })

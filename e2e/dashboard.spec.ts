@@ -74,14 +74,7 @@ test.describe('household dashboard', () => {
     page,
     server,
   }) => {
-    const chartCode: string[] = []
-    page.on('request', (r) => {
-      if (/\/echarts-[^/]*\.js$/.test(r.url())) chartCode.push(r.url())
-    })
     await app.open()
-    await page.waitForLoadState('networkidle')
-    // The chart code is loaded with the first chart, never with the login page.
-    expect(chartCode).toHaveLength(0)
     await app.login('village')
     const dash = dashboard(app)
     await expect(dash.locator('[data-count="jdlk_zs"] .dashboard__num')).toBeVisible()
@@ -107,9 +100,19 @@ test.describe('household dashboard', () => {
     expect(feedback.feedbackcount).toBeGreaterThan(0)
     await expect(dash.locator('[data-tile="feedback"] .van-badge')).toHaveText(String(feedback.feedbackcount))
 
-    await expect(dash.locator('[data-ring]')).toHaveAttribute('data-chart', 'ready')
-    await expect(dash.locator('[data-ring] canvas')).toBeVisible()
-    expect(chartCode).toHaveLength(1)
+    // The ring labels its slices with the counts above; a tap on a slice shows it in one line.
+    const ring = dash.locator('[data-ring]')
+    const share = (n: number) =>
+      Number(((n / (counts.acount.jdlk_wlr + counts.acount.jdlk_ylr)) * 100).toFixed(2))
+    const unverified = `未核验 : ${counts.acount.jdlk_wlr}户`
+    await expect(ring.locator('text')).toHaveText([
+      `${unverified}(${share(counts.acount.jdlk_wlr)}%)`,
+      `已核验 : ${counts.acount.jdlk_ylr}户(${share(counts.acount.jdlk_ylr)}%)`,
+    ])
+    await ring.locator('[data-slice="未核验"]').tap()
+    await expect(ring.locator('[data-tip]')).toHaveText(`${unverified} (${share(counts.acount.jdlk_wlr)}%)`)
+    await ring.locator('[data-slice="未核验"]').tap()
+    await expect(ring.locator('[data-tip]')).toHaveCount(0)
     // Long after the deadline the line keeps counting, below zero.
     await expect(dash.locator('[data-countdown]')).toHaveText(COUNTDOWN)
     await expect(dash.locator('[data-countdown]')).toContainText('-')
@@ -344,10 +347,14 @@ test.describe('overview', () => {
         `${first.acount[field]}户`,
       )
     }
-    for (const gauge of ['FKGL', 'FJGL']) {
-      await expect(overview.locator(`[data-gauge="${gauge}"]`)).toHaveAttribute('data-chart', 'ready')
-      await expect(overview.locator(`[data-gauge="${gauge}"] canvas`)).toBeVisible()
+    const gauges = async (reply: Reply) => {
+      for (const gauge of ['FKGL', 'FJGL']) {
+        await expect(overview.locator(`[data-gauge="${gauge}"] [data-value]`)).toHaveText(
+          `${reply.acount[gauge]}%`,
+        )
+      }
     }
+    await gauges(first)
     await expect(overview.locator('[data-tile="feedback"] .van-badge')).toBeVisible()
     expect(await horizontalOverflow(app.page)).toBeLessThanOrEqual(0.5)
     await shot(app, 'dash-overview')
@@ -360,6 +367,7 @@ test.describe('overview', () => {
     )
     await expect(select.locator('option')).toHaveText(first.yearlist as string[])
     await expect(select).toHaveValue(other)
+    await gauges(second)
     await overview.locator('[data-renovation]').scrollIntoViewIfNeeded()
     await shot(app, 'dash-overview-year')
 
@@ -379,10 +387,10 @@ test.describe('overview', () => {
     await shot(app, 'dash-county-414')
     await dash.locator('.van-nav-bar__right').tap()
     await expect(app.window('index/main')).toBeVisible()
-    await expect(app.window('index/main').locator('[data-gauge="FJGL"]')).toHaveAttribute(
-      'data-chart',
-      'ready',
+    await expect(app.window('index/main').locator('[data-gauge="FJGL"] [data-value]')).toHaveText(
+      /^\d+(\.\d+)?%$/,
     )
+    expect(await horizontalOverflow(app.page)).toBeLessThanOrEqual(0.5)
     await shot(app, 'dash-overview-414')
   })
 })
