@@ -245,21 +245,26 @@ export function useListPage<Row = Record<string, unknown>>(options: ListOptions)
 export const FIRST_SCREEN_ROWS = 8
 
 /**
- * The rows to render. A new first page shows its first rows at once and the rest a frame later, so the first
- * screen paints without waiting for the rows below it; pages added at the end render whole.
+ * The rows to render. A new first page shows its first rows at once and the rest as many again a frame at a time,
+ * so the first screen paints without waiting for the rows below it and no frame holds the phone for long; pages
+ * added at the end render whole.
  */
 export function useStagedRows<Row>(rows: () => Row[], first = FIRST_SCREEN_ROWS): ComputedRef<Row[]> {
   const limit = shallowRef(Number.POSITIVE_INFINITY)
   let staged = 0
-  watch(rows, (now) => {
-    if (now.length <= first) return
-    const mine = ++staged
-    limit.value = first
+  const nextFrame = (mine: number) =>
     requestAnimationFrame(() =>
       setTimeout(() => {
-        if (mine === staged) limit.value = Number.POSITIVE_INFINITY
+        if (mine !== staged) return
+        const more = limit.value + first
+        limit.value = more >= rows().length ? Number.POSITIVE_INFINITY : more
+        if (limit.value !== Number.POSITIVE_INFINITY) nextFrame(mine)
       }, 0),
     )
+  watch(rows, (now) => {
+    if (now.length <= first) return
+    limit.value = first
+    nextFrame(++staged)
   })
   return computed(() => (limit.value < rows().length ? rows().slice(0, limit.value) : rows()))
 }

@@ -12,14 +12,20 @@ describe('useStagedRows', () => {
 
   const page = (from: number, n: number) => Array.from({ length: n }, (_, i) => from + i)
 
-  it('shows a new first page in two steps and an added page at once', async () => {
+  it('shows a new first page a batch a frame, and an added page at once', async () => {
     // As the list keeps it: page 1 replaces the rows, a next page is pushed onto them.
     const state = reactive({ datalist: [] as number[] })
     const shown = useStagedRows(() => state.datalist, 3)
     state.datalist = page(0, 10)
     await nextTick()
-    expect(shown.value).toEqual([0, 1, 2])
-    await vi.runAllTimersAsync()
+    // What each frame shows: never more than one batch more than the frame before.
+    const seen = [shown.value.length]
+    for (let frame = 0; frame < 10 && seen[seen.length - 1] < 10; frame++) {
+      vi.advanceTimersToNextFrame()
+      vi.advanceTimersByTime(0)
+      if (shown.value.length !== seen[seen.length - 1]) seen.push(shown.value.length)
+    }
+    expect(seen).toEqual([3, 6, 9, 10])
     expect(shown.value).toHaveLength(10)
     state.datalist.push(...page(10, 10))
     await nextTick()

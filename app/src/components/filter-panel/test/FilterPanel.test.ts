@@ -63,6 +63,27 @@ describe('FilterPanel', () => {
     expect(wrapper.find('[data-filter-panel]').attributes('aria-hidden')).toBe('true')
   })
 
+  it('draws its filters once the phone is idle after the page, or at once when it opens first', async () => {
+    vi.useFakeTimers()
+    try {
+      const shut = page(false)
+      expect(shut.wrapper.find('.name').exists()).toBe(false)
+      await vi.advanceTimersByTimeAsync(250)
+      expect(shut.wrapper.find('.name').exists()).toBe(true)
+
+      const opened = page(false)
+      opened.show.value = true
+      await flushPromises()
+      expect(opened.wrapper.find('.name').exists()).toBe(true)
+      // Shut again, the filters stay: what was typed into them is kept.
+      opened.show.value = false
+      await flushPromises()
+      expect(opened.wrapper.find('.name').exists()).toBe(true)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   it('reset is reported and leaves the panel open', async () => {
     const { wrapper, events, show } = page(true)
     await wrapper.find('[data-panel-reset]').trigger('click')

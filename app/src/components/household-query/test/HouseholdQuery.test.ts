@@ -104,9 +104,9 @@ function open(variant: HouseholdListVariant, params: Record<string, unknown> = {
   return { win, wrapper }
 }
 
-/** The fill, the 100 ms before the list request, and its reply. */
+/** The fill, the 100 ms before the list request, its reply, and the filters, drawn once the phone is idle. */
 async function settle() {
-  await vi.advanceTimersByTimeAsync(150)
+  await vi.advanceTimersByTimeAsync(250)
   await flushPromises()
 }
 /** Past the query guard's 2000 ms. */

@@ -77,8 +77,9 @@ function open(params: Record<string, unknown> = {}) {
   return { win, wrapper }
 }
 
+/** The fill, the list request and its reply, and the filters, drawn once the phone is idle. */
 async function settle() {
-  await vi.advanceTimersByTimeAsync(150)
+  await vi.advanceTimersByTimeAsync(250)
   await flushPromises()
 }
 async function later() {
