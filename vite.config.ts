@@ -4,6 +4,8 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
 import { frameSrcPolicy } from './build/csp'
+import { iconCharacters, iconNamingSources, namedIcons, splitFontFace } from './build/icon-font'
+import subsetFont from 'subset-font'
 import { fileURLToPath } from 'node:url'
 import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
@@ -35,26 +37,41 @@ function versionFile(): Plugin {
 }
 
 /**
- * Vant's icon stylesheet inlines its font as base64 and names a CDN as fallback. Serve the font
- * as our own file instead: no request leaves the app's host, and pages without icons skip it.
+ * Vant's icon stylesheet inlines its font as base64 and names a CDN as fallback. Serve the font as our own files
+ * instead: no request leaves the app's host, pages without icons skip it, and a first screen fetches only the
+ * icons the app can name (build/icon-font.ts).
  */
 function localIconFont(): Plugin {
   return {
     name: 'local-icon-font',
     enforce: 'pre',
-    transform(code, id) {
+    async transform(code, id) {
       if (!/vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id)) return null
       const m = code.match(
         /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)\s*format\("woff2"\)/,
       )
       if (!m) throw new Error('Vant icon font not found where expected')
-      const ref = this.emitFile({
-        type: 'asset',
-        name: 'vant-icons.woff2',
-        source: Buffer.from(m[1], 'base64'),
-      })
-      // The src list runs to the end of the @font-face block.
-      return code.replace(/src:url\(data:font\/woff2[^}]*/, `src:url(__VITE_ASSET__${ref}__) format("woff2")`)
+      const font = Buffer.from(m[1], 'base64')
+      const icons = iconCharacters(code)
+      const named = namedIcons(
+        iconNamingSources(
+          ['./app/src', './node_modules/vant/es'].map((d) => fileURLToPath(new URL(d, import.meta.url))),
+        ),
+        icons,
+      )
+      const halves = [[...named], [...icons.keys()].filter((n) => !named.has(n))].map((names, i) => ({
+        name: i === 0 ? 'vant-icons.woff2' : 'vant-icons-more.woff2',
+        chars: names.map((n) => icons.get(n)!),
+      }))
+      const faces = await Promise.all(
+        halves.map(async (h) => {
+          if (h.chars.length === 0) return { url: '', chars: [] }
+          const source = await subsetFont(font, String.fromCodePoint(...h.chars), { targetFormat: 'woff2' })
+          const ref = this.emitFile({ type: 'asset', name: h.name, source })
+          return { url: `__VITE_ASSET__${ref}__`, chars: h.chars }
+        }),
+      )
+      return splitFontFace(code, faces)
     },
   }
 }

@@ -187,8 +187,34 @@ function smallTargets(root: Element): string[] {
   return small
 }
 
+/**
+ * Shown icons whose character no loaded face of the icon font holds: they would be empty boxes. The font comes in
+ * parts, each declared for its own characters, and a part loads when a shown icon needs it.
+ */
+function missingIcons(root: Element): string[] {
+  const faces = [...document.fonts].filter(
+    (f) => f.family.replace(/"/g, '') === 'vant-icon' && f.status === 'loaded',
+  )
+  const covered = (cp: number) =>
+    faces.some((f) =>
+      f.unicodeRange.split(',').some((range) => {
+        const m = range.trim().match(/^U\+([0-9A-F]+)(?:-([0-9A-F]+))?$/i)
+        return m !== null && cp >= parseInt(m[1], 16) && cp <= parseInt(m[2] ?? m[1], 16)
+      }),
+    )
+  const missing: string[] = []
+  for (const el of root.querySelectorAll('.van-icon')) {
+    if (!el.checkVisibility()) continue
+    const cp = getComputedStyle(el, '::before').content.replace(/^"|"$/g, '').codePointAt(0) ?? 0
+    if (cp >= 0xe000 && cp <= 0xf8ff && !covered(cp)) missing.push(el.className)
+  }
+  return missing
+}
+
 async function audit(win: Locator): Promise<void> {
   await settled(win)
+  await win.page().evaluate(() => document.fonts.ready.then(() => undefined))
+  expect(await win.evaluate(missingIcons), 'icons whose glyph did not load').toEqual([])
   // A popup grows in from a smaller scale; sizes are measured once it stands at its own.
   await expect
     .poll(() =>

@@ -74,6 +74,10 @@ test.describe('household dashboard', () => {
     page,
     server,
   }) => {
+    const fonts: string[] = []
+    page.on('request', (r) => {
+      if (r.resourceType() === 'font') fonts.push(new URL(r.url()).pathname)
+    })
     await app.open()
     await app.login('village')
     const dash = dashboard(app)
@@ -99,6 +103,9 @@ test.describe('household dashboard', () => {
     const feedback = await ask(page.request, server.url, 'com/index.ashx', token, { t: 'feedback' })
     expect(feedback.feedbackcount).toBeGreaterThan(0)
     await expect(dash.locator('[data-tile="feedback"] .van-badge')).toHaveText(String(feedback.feedbackcount))
+
+    // Every icon of the dashboard is in the part of the icon font that the app's code names.
+    expect(fonts).toEqual([expect.stringMatching(/\/vant-icons-[\w-]{8}\.woff2$/)])
 
     // The ring labels its slices with the counts above; a tap on a slice shows it in one line.
     const ring = dash.locator('[data-ring]')
