@@ -16,7 +16,6 @@ registerPages(pages)
 // Every protocol request carries the resources' version: read it while the first page's code loads, not after.
 void getVersionName()
 if (import.meta.env.MODE === 'bench') void import('./bench/hooks')
-createApp(HostRoot).mount('#app')
 installBackTrap()
 
 const start =
@@ -31,6 +30,9 @@ if (launch) {
     document.getElementById('start-screen')?.remove()
   })
 }
+// The launch page's code is asked for first, so that its fetch leaves before anything is drawn; drawing starts in
+// the next task, so that a phone's start is two shorter tasks rather than one long one.
+setTimeout(() => createApp(HostRoot).mount('#app'), 0)
 
 // The service worker keeps the app startable offline and serves installed resource packages.
 // Registered after the first screen has loaded, so it costs the start nothing.
