@@ -5,6 +5,7 @@ import { closeWaiting, showWaiting, toast } from '../platform/dialogs'
 import type { Detail } from '../platform/host'
 import type { Outcome, Reply } from './request'
 import { offlineTime } from './offline'
+import { afterPaint } from './paint'
 import { operationIntervalControl, sameCode } from './utils'
 
 /** 0 before the first load, 1 while a load is under way, 2 after a load ended. */
@@ -253,14 +254,12 @@ export function useStagedRows<Row>(rows: () => Row[], first = FIRST_SCREEN_ROWS)
   const limit = shallowRef(Number.POSITIVE_INFINITY)
   let staged = 0
   const nextFrame = (mine: number) =>
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        if (mine !== staged) return
-        const more = limit.value + first
-        limit.value = more >= rows().length ? Number.POSITIVE_INFINITY : more
-        if (limit.value !== Number.POSITIVE_INFINITY) nextFrame(mine)
-      }, 0),
-    )
+    afterPaint(() => {
+      if (mine !== staged) return
+      const more = limit.value + first
+      limit.value = more >= rows().length ? Number.POSITIVE_INFINITY : more
+      if (limit.value !== Number.POSITIVE_INFINITY) nextFrame(mine)
+    })
   watch(rows, (now) => {
     if (now.length <= first) return
     limit.value = first
