@@ -242,21 +242,27 @@ export function useListPage<Row = Record<string, unknown>>(options: ListOptions)
   return controller
 }
 
-/** Rows of a first screen: more than this wait a frame. */
-export const FIRST_SCREEN_ROWS = 8
+/** Rows that fill a tall phone's first screen (a household row is about 150 px high): more wait a frame. */
+export const FIRST_SCREEN_ROWS = 6
+/** Rows drawn per frame after the first screen: few enough that a slow phone draws them in one short task. */
+export const ROWS_PER_FRAME = 4
 
 /**
- * The rows to render. A new first page shows its first rows at once and the rest as many again a frame at a time,
- * so the first screen paints without waiting for the rows below it and no frame holds the phone for long; pages
- * added at the end render whole.
+ * The rows to render. A new first page shows its first rows at once and the rest a few a frame, so the first
+ * screen paints without waiting for the rows below it and no frame holds the phone for long; pages added at the
+ * end render whole.
  */
-export function useStagedRows<Row>(rows: () => Row[], first = FIRST_SCREEN_ROWS): ComputedRef<Row[]> {
+export function useStagedRows<Row>(
+  rows: () => Row[],
+  first = FIRST_SCREEN_ROWS,
+  perFrame = ROWS_PER_FRAME,
+): ComputedRef<Row[]> {
   const limit = shallowRef(Number.POSITIVE_INFINITY)
   let staged = 0
   const nextFrame = (mine: number) =>
     afterPaint(() => {
       if (mine !== staged) return
-      const more = limit.value + first
+      const more = limit.value + perFrame
       limit.value = more >= rows().length ? Number.POSITIVE_INFINITY : more
       if (limit.value !== Number.POSITIVE_INFINITY) nextFrame(mine)
     })

@@ -15,7 +15,7 @@ describe('useStagedRows', () => {
   it('shows a new first page a batch a frame, and an added page at once', async () => {
     // As the list keeps it: page 1 replaces the rows, a next page is pushed onto them.
     const state = reactive({ datalist: [] as number[] })
-    const shown = useStagedRows(() => state.datalist, 3)
+    const shown = useStagedRows(() => state.datalist, 3, 3)
     state.datalist = page(0, 10)
     await nextTick()
     // What each frame shows: never more than one batch more than the frame before.
