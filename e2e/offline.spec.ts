@@ -109,6 +109,23 @@ async function newPhone(browser: Browser, server: RunningServer): Promise<AppDri
   return new AppDriver(await context.newPage(), server.url)
 }
 
+/** The rows' texts once the list has drawn all of them: a long page comes a few rows a frame. */
+async function allRows(rows: Locator): Promise<string[]> {
+  let last = -1
+  await expect
+    .poll(
+      async () => {
+        const n = await rows.count()
+        const same = n === last
+        last = n
+        return same
+      },
+      { intervals: [200] },
+    )
+    .toBe(true)
+  return rows.allTextContents()
+}
+
 test.describe('field work offline', () => {
   test('a verification saved without a network stays on the phone, is restored and sent once the network is back', async ({
     app,
@@ -522,7 +539,7 @@ test.describe('field work offline', () => {
     await dash.getByText('现场核验', { exact: true }).tap()
     const list = app.window('jdlk/editlist')
     await expect(list.locator('.household-query__row').first()).toBeVisible()
-    const names = await list.locator('.household-query__row').allTextContents()
+    const names = await allRows(list.locator('.household-query__row'))
     await expect(list.locator('[data-offline]')).toHaveCount(0)
 
     await app.page.context().setOffline(true)
