@@ -48,8 +48,10 @@ function storedFacts(): ParsedFacts | null {
  * phone, so it loads only when the login request first needs it, and what it read is kept for later starts.
  */
 export async function deviceFacts(): Promise<DeviceFacts> {
-  const kept = storedFacts()
-  if (kept) parsed ??= Promise.resolve(kept)
+  if (!parsed) {
+    const kept = storedFacts()
+    if (kept) parsed = Promise.resolve(kept)
+  }
   parsed ??= import('ua-parser-js').then(
     ({ UAParser }) => {
       const ua = new UAParser(navigator.userAgent).getResult()

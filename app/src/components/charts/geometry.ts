@@ -6,7 +6,8 @@ export interface Point {
   y: number
 }
 
-const round = (n: number) => Math.round(n * 100) / 100
+/** To a hundredth: enough for a drawing, and short in the markup. */
+export const round = (n: number) => Math.round(n * 100) / 100
 
 export function polar(r: number, degrees: number): Point {
   const a = (degrees * Math.PI) / 180
