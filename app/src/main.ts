@@ -15,7 +15,6 @@ export const LAUNCH_PAGE = 'main/login'
 registerPages(pages)
 // Every protocol request carries the resources' version: read it while the first page's code loads, not after.
 void getVersionName()
-if (import.meta.env.MODE === 'bench') void import('./bench/hooks')
 installBackTrap()
 
 const start =
@@ -28,6 +27,8 @@ if (launch) {
     void showWindow(launch)
     // The start screen goes as soon as the launch page is ready.
     document.getElementById('start-screen')?.remove()
+    // Measurement hooks wait for the first screen, so that a measured start asks for what a real one does.
+    if (import.meta.env.MODE === 'bench') void import('./bench/hooks')
   })
 }
 // The launch page's code is asked for first, so that its fetch leaves before anything is drawn; drawing starts in

@@ -1,0 +1,79 @@
+// A page's stylesheets travel inside its script. On a phone's line every file is a round trip on one of the
+// browser's six connections to the host, and a page's first screen used to ask for one stylesheet per chunk
+// beside its scripts: the dashboard's start needed fifteen requests after the first script, three rounds of
+// six. The entry's stylesheet stays a <link> in index.html, since the start screen and the launch page need it
+// before any script has run.
+import type { Plugin } from 'vite'
+
+type Bundle = Parameters<NonNullable<Extract<Plugin['generateBundle'], (...a: never[]) => unknown>>>[1]
+
+/** The statement that puts a stylesheet into the document when the chunk is evaluated. */
+export function styleStatement(css: string): string {
+  return `document.head.appendChild(Object.assign(document.createElement("style"),{textContent:${JSON.stringify(css)}}));\n`
+}
+
+const STYLE_MODULE = /\.(css|less|sass|scss|styl|stylus|pcss|postcss|sss)($|\?)/
+
+/** Vite drops a chunk of stylesheets alone and lists its stylesheets with the chunk's importers. */
+function isPureCss(moduleIds: readonly string[]): boolean {
+  return moduleIds.length > 0 && moduleIds.every((id) => STYLE_MODULE.test(id))
+}
+
+/**
+ * Moves every stylesheet of a chunk that index.html does not load into the chunk. Vite already adds a chunk's stylesheet
+ * names to the chunk's hash, so a changed style still gives the script a new name.
+ */
+export function inlineChunkStyles(bundle: Bundle): string[] {
+  // The entry and what it imports statically are linked from index.html, stylesheets included.
+  const linked = new Set<string>()
+  const link = (fileName: string) => {
+    const out = bundle[fileName]
+    if (linked.has(fileName) || out?.type !== 'chunk') return
+    linked.add(fileName)
+    out.imports.forEach(link)
+  }
+  Object.values(bundle).forEach((out) => out.type === 'chunk' && out.isEntry && link(out.fileName))
+  const entryCss = new Set<string>()
+  linked.forEach((f) => {
+    const out = bundle[f]
+    if (out.type === 'chunk') out.viteMetadata?.importedCss.forEach((css) => entryCss.add(css))
+  })
+  const moved = new Set<string>()
+  for (const out of Object.values(bundle)) {
+    if (out.type !== 'chunk' || linked.has(out.fileName) || isPureCss(out.moduleIds)) continue
+    const own = [...(out.viteMetadata?.importedCss ?? [])].filter((f) => !entryCss.has(f))
+    if (own.length === 0) continue
+    const css = own
+      .map((f) => {
+        const asset = bundle[f]
+        if (asset?.type !== 'asset') throw new Error(`${out.fileName}: stylesheet ${f} is not in the bundle`)
+        const text = String(typeof asset.source === 'string' ? asset.source : Buffer.from(asset.source))
+        // A relative url() would resolve against the document instead of the stylesheet's folder.
+        if (/url\(/i.test(text))
+          throw new Error(`${f} refers to a file with url(): it cannot move into a script`)
+        return text
+      })
+      .join('')
+    out.code = styleStatement(css) + out.code
+    own.forEach((f) => {
+      moved.add(f)
+      out.viteMetadata?.importedCss.delete(f)
+    })
+  }
+  for (const f of moved) delete bundle[f]
+  return [...moved]
+}
+
+export function chunkStyles(): Plugin {
+  return {
+    name: 'chunk-styles',
+    apply: 'build',
+    // Before Vite writes the preload lists from each chunk's stylesheets.
+    generateBundle: {
+      order: 'pre',
+      handler(_options, bundle) {
+        inlineChunkStyles(bundle)
+      },
+    },
+  }
+}
