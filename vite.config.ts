@@ -5,6 +5,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
 import { frameSrcPolicy } from './build/csp'
 import { chunkStyles } from './build/chunk-styles'
+import { startScreen } from './build/start-screen'
 import { iconCharacters, iconNamingSources, namedIcons, splitFontFace } from './build/icon-font'
 import subsetFont from 'subset-font'
 import { fileURLToPath } from 'node:url'
@@ -187,6 +188,7 @@ export default defineConfig(({ command }) => ({
     frameSrcPolicy(),
     ...installableApp(),
     preloadFirstScreenPictures(),
+    startScreen(() => readFileSync(new URL('./app/src/assets/banner.svg', import.meta.url), 'utf8')),
     chunkStyles(),
     precompress(),
     ...(command === 'build' ? [localIconFont()] : []),

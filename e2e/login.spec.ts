@@ -41,6 +41,46 @@ test.describe('login page', () => {
     })
   }
 
+  test('the start screen shows the banner before any script or stylesheet, and lifts onto the login page without a shift', async ({
+    app,
+    page,
+  }) => {
+    // Scripts and stylesheets are held back, as a slow line would: what shows meanwhile is index.html alone.
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    await page.route(/\/assets\/.*\.(js|css)$/, async (route) => {
+      await held
+      await route.continue()
+    })
+    await page.addInitScript(() => {
+      const w = window as unknown as { __shifts: number }
+      w.__shifts = 0
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries() as (PerformanceEntry & { value: number })[]) w.__shifts += e.value
+      }).observe({ type: 'layout-shift', buffered: true })
+    })
+    // The load event waits for what is held back; the document itself is what counts here.
+    await page.goto(app.baseUrl, { waitUntil: 'commit' })
+    const start = page.locator('#start-screen')
+    const banner = start.getByRole('img', { name: '住房安全核验' })
+    await expect(banner).toBeVisible()
+    await expect(start.getByText('正在启动…')).toBeVisible()
+    expect(await banner.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+    const early = await banner.boundingBox()
+    await app.shot('login-start-screen')
+
+    release()
+    const login = app.window('main/login')
+    await expect(login).toBeVisible()
+    await expect(start).toHaveCount(0)
+    const late = await login.locator('.login__banner').boundingBox()
+    expect(late).toEqual(early)
+    expect(early!.width).toBe(360)
+    expect(early!.height).toBe(180)
+    expect(await page.evaluate(() => (window as unknown as { __shifts: number }).__shifts)).toBe(0)
+    await expect(login.getByPlaceholder('请输入账号')).toBeEditable()
+  })
+
   test('a wrong password stays on the login page with the server message', async ({ app }) => {
     await app.open()
     await app.login('village', 'wrong-password')

@@ -9,6 +9,7 @@ import { pages } from './pages'
 import './pages/main/login.vue'
 import { benchLaunch } from './bench/launch'
 import { getVersionName } from './platform/device'
+import { afterPaint } from './lib/paint'
 
 export const LAUNCH_PAGE = 'main/login'
 
@@ -16,6 +17,23 @@ registerPages(pages)
 // Every protocol request carries the resources' version: read it while the first page's code loads, not after.
 void getVersionName()
 installBackTrap()
+
+/**
+ * The start screen shows the login page's banner where the login page shows it. It lifts once the launch page
+ * has been painted underneath with its pictures decoded, so that the banner never blinks in between.
+ */
+function liftStartScreen(id: string): void {
+  afterPaint(() => {
+    const shown = document.querySelector(`.page-window[data-id="${CSS.escape(id)}"]`)
+    const decoded = [...(shown?.querySelectorAll('img') ?? [])].map((img) =>
+      img.decode().catch(() => undefined),
+    )
+    const enough = new Promise((resolve) => setTimeout(resolve, 300))
+    void Promise.race([Promise.all(decoded), enough]).then(() =>
+      document.getElementById('start-screen')?.remove(),
+    )
+  })
+}
 
 const start =
   import.meta.env.MODE === 'bench'
@@ -25,8 +43,7 @@ const launch = createWindow(start.address, { id: start.id, params: start.params 
 if (launch) {
   onLoaded(launch, () => {
     void showWindow(launch)
-    // The start screen goes as soon as the launch page is ready.
-    document.getElementById('start-screen')?.remove()
+    liftStartScreen(launch.id)
     // Measurement hooks wait for the first screen, so that a measured start asks for what a real one does.
     if (import.meta.env.MODE === 'bench') void import('./bench/hooks')
   })

@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest'
+import { bannerTag, startScreenHtml } from '../start-screen'
+
+const HTML = `<head>
+    <style>#start-screen{}</style>
+    <script type="module" crossorigin src="./assets/index.js"></script>
+    <link rel="modulepreload" crossorigin href="./assets/vue.js">
+    <link rel="stylesheet" crossorigin href="./assets/a.css">
+    <link rel="stylesheet" crossorigin href="./assets/b.css">
+  </head>
+  <body>
+    <div id="start-screen"><!-- launch banner --><div class="spin"></div></div>
+    <div id="app"></div>
+  </body>`
+
+describe('the start screen in index.html', () => {
+  it('paints before the stylesheets: they move, in order, to just before the app', () => {
+    const out = startScreenHtml(HTML, '<img class="start-banner">')
+    const head = out.slice(0, out.indexOf('</head>'))
+    expect(head).not.toContain('stylesheet')
+    expect(head).toContain('modulepreload')
+    const order = ['<img class="start-banner">', 'a.css', 'b.css', '<div id="app">'].map((s) =>
+      out.indexOf(s),
+    )
+    expect(order.every((at, i) => at > 0 && (i === 0 || at > order[i - 1]))).toBe(true)
+  })
+
+  it('has no banner in a build that may start elsewhere', () => {
+    const out = startScreenHtml(HTML, null)
+    expect(out).not.toContain('launch banner')
+    expect(out).toContain('<div id="start-screen"><div class="spin">')
+  })
+
+  it('refuses an index.html without its marks rather than building a blank start', () => {
+    expect(() => startScreenHtml(HTML.replace('<!-- launch banner -->', ''), null)).toThrow(/banner mark/)
+    expect(() => startScreenHtml(HTML.replace('<div id="app">', '<main>'), null)).toThrow(/mount point/)
+  })
+
+  it('carries the picture itself, so the first paint needs no other request', () => {
+    const svg = '<svg xmlns="http://www.w3.org/2000/svg"><text>住房</text></svg>'
+    const src = bannerTag(svg).match(/src="data:image\/svg\+xml;base64,([^"]+)"/)![1]
+    expect(Buffer.from(src, 'base64').toString()).toBe(svg)
+    expect(bannerTag(svg)).toContain('alt="住房安全核验"')
+  })
+})
