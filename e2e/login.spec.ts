@@ -41,14 +41,14 @@ test.describe('login page', () => {
     })
   }
 
-  test('the start screen shows the banner before any script or stylesheet, and lifts onto the login page without a shift', async ({
+  test('the start screen shows the banner before any script has come, and lifts onto the login page without a shift', async ({
     app,
     page,
   }) => {
-    // Scripts and stylesheets are held back, as a slow line would: what shows meanwhile is index.html alone.
+    // Scripts are held back, as a slow line would: what shows meanwhile is index.html and its stylesheets.
     let release!: () => void
     const held = new Promise<void>((resolve) => (release = resolve))
-    await page.route(/\/assets\/.*\.(js|css)$/, async (route) => {
+    await page.route(/\/assets\/.*\.js$/, async (route) => {
       await held
       await route.continue()
     })

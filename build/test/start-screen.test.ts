@@ -14,15 +14,9 @@ const HTML = `<head>
   </body>`
 
 describe('the start screen in index.html', () => {
-  it('paints before the stylesheets: they move, in order, to just before the app', () => {
+  it('puts the banner first in the start screen and leaves the rest of the document as it is', () => {
     const out = startScreenHtml(HTML, '<img class="start-banner">')
-    const head = out.slice(0, out.indexOf('</head>'))
-    expect(head).not.toContain('stylesheet')
-    expect(head).toContain('modulepreload')
-    const order = ['<img class="start-banner">', 'a.css', 'b.css', '<div id="app">'].map((s) =>
-      out.indexOf(s),
-    )
-    expect(order.every((at, i) => at > 0 && (i === 0 || at > order[i - 1]))).toBe(true)
+    expect(out).toBe(HTML.replace('<!-- launch banner -->', '<img class="start-banner">'))
   })
 
   it('has no banner in a build that may start elsewhere', () => {
@@ -31,9 +25,8 @@ describe('the start screen in index.html', () => {
     expect(out).toContain('<div id="start-screen"><div class="spin">')
   })
 
-  it('refuses an index.html without its marks rather than building a blank start', () => {
+  it('refuses an index.html without its mark rather than building a start screen without the banner', () => {
     expect(() => startScreenHtml(HTML.replace('<!-- launch banner -->', ''), null)).toThrow(/banner mark/)
-    expect(() => startScreenHtml(HTML.replace('<div id="app">', '<main>'), null)).toThrow(/mount point/)
   })
 
   it('carries the picture itself, so the first paint needs no other request', () => {
