@@ -3,9 +3,9 @@
 // beside its scripts: the dashboard's start needed fifteen requests after the first script, three rounds of
 // six. The entry's stylesheet stays a <link> in index.html, since the start screen and the launch page need it
 // before any script has run.
-import type { Plugin } from 'vite'
+import type { Plugin, Rollup } from 'vite'
 
-type Bundle = Parameters<NonNullable<Extract<Plugin['generateBundle'], (...a: never[]) => unknown>>>[1]
+type Bundle = Rollup.OutputBundle
 
 /** The statement that puts a stylesheet into the document when the chunk is evaluated. */
 export function styleStatement(css: string): string {

@@ -61,7 +61,11 @@ export async function deviceFacts(): Promise<DeviceFacts> {
         osName: ua.os.name ?? '',
         osVersion: ua.os.version ?? '',
       }
-      appStore.setItem(FACTS_KEY, JSON.stringify({ ua: navigator.userAgent, ...facts }))
+      try {
+        appStore.setItem(FACTS_KEY, JSON.stringify({ ua: navigator.userAgent, ...facts }))
+      } catch {
+        // Full storage costs the next start a parse, never this login.
+      }
       return facts
     },
     () => {

@@ -68,4 +68,19 @@ describe('device facts across starts', () => {
     expect((await start()).osName).toBe('Android')
     expect(parses).toHaveBeenCalledTimes(1)
   })
+
+  it('still gives the facts when the storage is full, and the next start reads the agent again', async () => {
+    const id = (await start()).id
+    localStorage.removeItem('app:$deviceFacts')
+    const setItem = vi.spyOn(localStorage, 'setItem').mockImplementation(() => {
+      throw new DOMException('full', 'QuotaExceededError')
+    })
+    try {
+      expect(await start()).toMatchObject({ id, osName: 'Android', osVersion: '12' })
+    } finally {
+      setItem.mockRestore()
+    }
+    await start()
+    expect(parses).toHaveBeenCalledTimes(3)
+  })
 })
