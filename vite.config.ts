@@ -1,10 +1,11 @@
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
-import { VantResolver } from '@vant/auto-import-resolver'
+import { vantComponents } from './build/vant-components'
 import { VitePWA } from 'vite-plugin-pwa'
 import { frameSrcPolicy } from './build/csp'
 import { chunkStyles } from './build/chunk-styles'
+import { firstScreen, firstScreenGroup } from './build/first-screen'
 import { startScreen } from './build/start-screen'
 import { iconCharacters, iconNamingSources, namedIcons, splitFontFace } from './build/icon-font'
 import subsetFont from 'subset-font'
@@ -103,35 +104,6 @@ function precompress(): Plugin {
   }
 }
 
-/**
- * Pictures that the first screen shows (the launch page is part of the entry) are fetched together with the
- * entry instead of after it has run: the login banner no longer waits for the script.
- */
-function preloadFirstScreenPictures(): Plugin {
-  return {
-    name: 'preload-first-screen-pictures',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(html, { bundle, chunk: entry }) {
-        if (!bundle || !entry) return html
-        const pictures = new Set<string>()
-        const seen = new Set<string>()
-        const walk = (fileName: string) => {
-          const c = bundle[fileName]
-          if (seen.has(fileName) || c?.type !== 'chunk') return
-          seen.add(fileName)
-          c.viteMetadata?.importedAssets.forEach((a) => /\.(svg|png|jpe?g|webp)$/.test(a) && pictures.add(a))
-          c.imports.forEach(walk)
-        }
-        walk(entry.fileName)
-        const tags = [...pictures].map((f) => `<link rel="preload" as="image" href="./${f}">`)
-        return tags.length ? html.replace('</head>', `  ${tags.join('\n    ')}\n  </head>`) : html
-      },
-    },
-  }
-}
-
 /** The web app manifest and our own service worker (app/src/sw.ts), fed the list of the shell's files. */
 function installableApp(): Plugin[] {
   return VitePWA({
@@ -183,11 +155,11 @@ export default defineConfig(({ command }) => ({
   },
   plugins: [
     vue(),
-    Components({ resolvers: [VantResolver()], dts: false }),
+    Components({ resolvers: [vantComponents()], dts: false }),
     versionFile(),
     frameSrcPolicy(),
     ...installableApp(),
-    preloadFirstScreenPictures(),
+    firstScreen(),
     startScreen(() => readFileSync(new URL('./app/src/assets/banner.svg', import.meta.url), 'utf8')),
     chunkStyles(),
     precompress(),
@@ -209,7 +181,17 @@ export default defineConfig(({ command }) => ({
           inlineChunks: { maxSize: 20_000 },
           // Vue in a file of its own: the first download then comes in several files over parallel connections,
           // each with its own slow start, not one file of 56 KB on one (slow 4G: every LCP 120 to 160 ms sooner).
-          groups: [{ name: 'vue', test: /node_modules[\\/](@vue|vue)[\\/]/ }],
+          groups: [
+            { name: 'vue', test: /node_modules[\\/](@vue|vue)[\\/]/, priority: 1 },
+            // The rest of the first screen in one file (build/first-screen.ts). Its dependencies are its own
+            // members already; left to follow them, Rolldown would put the entry's preload helper in too, and
+            // the entry would run the app as soon as it came.
+            {
+              name: firstScreenGroup(fileURLToPath(new URL('./app/src/start.ts', import.meta.url))),
+              debugName: 'start',
+              includeDependenciesRecursively: false,
+            },
+          ],
         },
       },
     },

@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
-import { VantResolver } from '@vant/auto-import-resolver'
+import { vantComponents } from './build/vant-components'
 import { fileURLToPath } from 'node:url'
 import { findPgBin } from './server/test/pg-cluster'
 
@@ -10,7 +10,7 @@ const withPostgres = Boolean(process.env.TEST_DATABASE_URL || findPgBin() || pro
 if (!withPostgres) console.warn('PostgreSQL not found: the server tests run on SQLite only')
 
 export default defineConfig({
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  plugins: [vue(), Components({ resolvers: [vantComponents()], dts: false })],
   define: { __APP_VERSION__: '"0.0.0-test"', __APP_VERSION_CODE__: '0' },
   resolve: { alias: { '@': fileURLToPath(new URL('./app/src', import.meta.url)) } },
   test: {

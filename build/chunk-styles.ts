@@ -1,9 +1,10 @@
 // A page's stylesheets travel inside its script. On a phone's line every file is a round trip on one of the
 // browser's six connections to the host, and a page's first screen used to ask for one stylesheet per chunk
 // beside its scripts: the dashboard's start needed fifteen requests after the first script, three rounds of
-// six. The entry's stylesheet stays a <link> in index.html, since the start screen and the launch page need it
-// before any script has run.
+// six. The first screen's stylesheets stay <link>s in index.html, since the launch page needs them before any
+// script has run.
 import type { Plugin, Rollup } from 'vite'
+import { firstScreenChunks } from './first-screen'
 
 type Bundle = Rollup.OutputBundle
 
@@ -24,15 +25,14 @@ function isPureCss(moduleIds: readonly string[]): boolean {
  * names to the chunk's hash, so a changed style still gives the script a new name.
  */
 export function inlineChunkStyles(bundle: Bundle): string[] {
-  // The entry and what it imports statically are linked from index.html, stylesheets included.
+  // What index.html loads for its entry is linked from there, stylesheets included.
   const linked = new Set<string>()
-  const link = (fileName: string) => {
-    const out = bundle[fileName]
-    if (linked.has(fileName) || out?.type !== 'chunk') return
-    linked.add(fileName)
-    out.imports.forEach(link)
-  }
-  Object.values(bundle).forEach((out) => out.type === 'chunk' && out.isEntry && link(out.fileName))
+  Object.values(bundle).forEach(
+    (out) =>
+      out.type === 'chunk' &&
+      out.isEntry &&
+      firstScreenChunks(bundle, out).forEach((c) => linked.add(c.fileName)),
+  )
   const entryCss = new Set<string>()
   linked.forEach((f) => {
     const out = bundle[f]

@@ -1,61 +1,36 @@
-// Boots the runtime and opens the launch page.
-import { createApp } from 'vue'
-import 'vant/es/style/base.css'
-import './styles/app.css'
-import HostRoot from './platform/ui/HostRoot.vue'
-import { createWindow, installBackTrap, onLoaded, registerPages, showWindow } from './platform/host'
-import { pages } from './pages'
-// The launch page comes with the first download: one round trip less before the first screen.
-import './pages/main/login.vue'
-import { benchLaunch } from './bench/launch'
-import { getVersionName } from './platform/device'
-import { afterPaint } from './lib/paint'
+// The entry: the start screen is painted before the app's code runs. index.html asks for that code beside this
+// file, so nothing waits for it on a slow line; on a fast one the code would otherwise arrive and run before the
+// browser's first frame, and the start screen would show only once the whole app had started. Imports nothing
+// else: what this file imports statically runs before it.
 
-export const LAUNCH_PAGE = 'main/login'
-
-registerPages(pages)
-// Every protocol request carries the resources' version: read it while the first page's code loads, not after.
-void getVersionName()
-installBackTrap()
-
-/**
- * The start screen shows the login page's banner where the login page shows it. It lifts once the launch page
- * has been painted underneath with its pictures decoded, so that the banner never blinks in between.
- */
-function liftStartScreen(id: string): void {
-  afterPaint(() => {
-    const shown = document.querySelector(`.page-window[data-id="${CSS.escape(id)}"]`)
-    const decoded = [...(shown?.querySelectorAll('img') ?? [])].map((img) =>
-      img.decode().catch(() => undefined),
-    )
-    const enough = new Promise((resolve) => setTimeout(resolve, 300))
-    void Promise.race([Promise.all(decoded), enough]).then(() =>
-      document.getElementById('start-screen')?.remove(),
-    )
+let started = false
+function start(): void {
+  if (started) return
+  started = true
+  import('./start').catch(() => {
+    // Its code did not come, or failed to run: say so, in place of a spinner that never ends.
+    const message = Object.assign(document.createElement('div'), { textContent: '启动失败，请检查网络' })
+    const retry = Object.assign(document.createElement('button'), { type: 'button', textContent: '重试' })
+    retry.addEventListener('click', () => location.reload())
+    document.getElementById('start-screen')?.setAttribute('aria-busy', 'false')
+    document.querySelector('#start-screen .start-wait')?.replaceChildren(message, retry)
   })
 }
 
-const start =
-  import.meta.env.MODE === 'bench'
-    ? benchLaunch(location.search, LAUNCH_PAGE)
-    : { address: LAUNCH_PAGE, id: LAUNCH_PAGE, params: {} }
-const launch = createWindow(start.address, { id: start.id, params: start.params })
-if (launch) {
-  onLoaded(launch, () => {
-    void showWindow(launch)
-    liftStartScreen(launch.id)
-    // Measurement hooks wait for the first screen, so that a measured start asks for what a real one does.
-    if (import.meta.env.MODE === 'bench') void import('./bench/hooks')
-  })
+/** Waits for the start screen's pictures, then for the frame that paints them. */
+function afterStartScreenPainted(): void {
+  const pictures = [...document.querySelectorAll<HTMLImageElement>('#start-screen img')].map((img) =>
+    img.decode().catch(() => undefined),
+  )
+  const enough = new Promise((resolve) => setTimeout(resolve, 200))
+  void Promise.race([Promise.all(pictures), enough]).then(() =>
+    requestAnimationFrame(() => setTimeout(start, 0)),
+  )
 }
-// The launch page's code is asked for first, so that its fetch leaves before anything is drawn; drawing starts in
-// the next task, so that a phone's start is two shorter tasks rather than one long one.
-setTimeout(() => createApp(HostRoot).mount('#app'), 0)
 
-// The service worker keeps the app startable offline and serves installed resource packages.
-// Registered after the first screen has loaded, so it costs the start nothing.
-if (import.meta.env.PROD && 'serviceWorker' in navigator) {
-  addEventListener('load', () => {
-    navigator.serviceWorker.register('./sw.js').catch(() => undefined)
-  })
+// A hidden page paints no frame: it starts at once, or as soon as it is hidden.
+if (document.hidden) start()
+else {
+  addEventListener('visibilitychange', start, { once: true })
+  afterStartScreenPainted()
 }

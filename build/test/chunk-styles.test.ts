@@ -5,13 +5,20 @@ type Bundle = Parameters<typeof inlineChunkStyles>[0]
 
 function chunk(
   fileName: string,
-  opts: { entry?: boolean; imports?: string[]; css?: string[]; modules?: string[] },
+  opts: {
+    entry?: boolean
+    imports?: string[]
+    dynamicImports?: string[]
+    css?: string[]
+    modules?: string[]
+  },
 ) {
   return {
     type: 'chunk',
     fileName,
     isEntry: opts.entry ?? false,
     imports: opts.imports ?? [],
+    dynamicImports: opts.dynamicImports ?? [],
     moduleIds: opts.modules ?? [`/src/${fileName.replace(/\.js$/, '.ts')}`],
     code: `import{a}from"./app.js";a();`,
     viteMetadata: { importedCss: new Set(opts.css ?? []), importedAssets: new Set() },
@@ -64,6 +71,15 @@ describe('stylesheets inside the chunks that use them', () => {
     expect(css(b, 'app.js')).toEqual(['app.css'])
     expect(b['only.css']).toBeDefined()
     expect(code(b, 'styles.js')).not.toContain('createElement')
+  })
+
+  it('leaves the stylesheets of the app that the entry starts at run time, which index.html links too', () => {
+    const b = fixture()
+    Object.assign(b['index.js'], { imports: [], dynamicImports: ['app.js'] })
+    inlineChunkStyles(b)
+    expect(b['app.css']).toBeDefined()
+    expect(css(b, 'app.js')).toEqual(['app.css'])
+    expect(b['page.css']).toBeUndefined()
   })
 
   it('refuses a stylesheet that names a file, whose address would change meaning', () => {

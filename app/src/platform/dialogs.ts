@@ -1,6 +1,8 @@
 // Native-style dialogs. Every one returns a promise so pages can await the user's answer.
 import { reactive } from 'vue'
-import { showToast, showDialog, showConfirmDialog, closeDialog } from 'vant'
+// From the components' own modules, not Vant's index, which names every component Vant has.
+import { showToast } from 'vant/es/toast'
+import { showDialog, showConfirmDialog, closeDialog } from 'vant/es/dialog'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import { pushBackHandler } from './back'

@@ -1,0 +1,63 @@
+// Boots the runtime and opens the launch page, once main.ts has seen the start screen painted.
+import { createApp } from 'vue'
+import 'vant/es/style/base.css'
+import './styles/app.css'
+import HostRoot from './platform/ui/HostRoot.vue'
+import { createWindow, installBackTrap, onLoaded, registerPages, showWindow } from './platform/host'
+import { pages } from './pages'
+// The launch page comes with the first download and is registered as it is: asked for through the registry's
+// import, it would cost a round trip for a file that only points back here.
+import LoginPage from './pages/main/login.vue'
+import { benchLaunch } from './bench/launch'
+import { getVersionName } from './platform/device'
+import { afterPaint } from './lib/paint'
+
+export const LAUNCH_PAGE = 'main/login'
+
+registerPages({ ...pages, [LAUNCH_PAGE]: () => Promise.resolve({ default: LoginPage }) })
+// Every protocol request carries the resources' version: read it while the first page's code loads, not after.
+void getVersionName()
+installBackTrap()
+
+/**
+ * The start screen shows the login page's banner where the login page shows it. It lifts once the launch page
+ * has been painted underneath with its pictures decoded, so that the banner never blinks in between.
+ */
+function liftStartScreen(id: string): void {
+  afterPaint(() => {
+    const shown = document.querySelector(`.page-window[data-id="${CSS.escape(id)}"]`)
+    const decoded = [...(shown?.querySelectorAll('img') ?? [])].map((img) =>
+      img.decode().catch(() => undefined),
+    )
+    const enough = new Promise((resolve) => setTimeout(resolve, 300))
+    void Promise.race([Promise.all(decoded), enough]).then(() =>
+      document.getElementById('start-screen')?.remove(),
+    )
+  })
+}
+
+const start =
+  import.meta.env.MODE === 'bench'
+    ? benchLaunch(location.search, LAUNCH_PAGE)
+    : { address: LAUNCH_PAGE, id: LAUNCH_PAGE, params: {} }
+const launch = createWindow(start.address, { id: start.id, params: start.params })
+if (launch) {
+  onLoaded(launch, () => {
+    void showWindow(launch)
+    liftStartScreen(launch.id)
+    // Measurement hooks wait for the first screen, so that a measured start asks for what a real one does.
+    if (import.meta.env.MODE === 'bench') void import('./bench/hooks')
+  })
+}
+// The launch page's code is asked for first, so that its fetch leaves before anything is drawn; drawing starts in
+// the next task, so that a phone's start is two shorter tasks rather than one long one.
+setTimeout(() => createApp(HostRoot).mount('#app'), 0)
+
+// The service worker keeps the app startable offline and serves installed resource packages.
+// Registered after the first screen has loaded, so it costs the start nothing. This module runs after the start
+// screen's first frame, by which time the document has often loaded already.
+if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+  const register = () => void navigator.serviceWorker.register('./sw.js').catch(() => undefined)
+  if (document.readyState === 'complete') register()
+  else addEventListener('load', register, { once: true })
+}
