@@ -26,9 +26,11 @@ installBackTrap()
 function liftStartScreen(id: string): void {
   afterPaint(() => {
     const shown = document.querySelector(`.page-window[data-id="${CSS.escape(id)}"]`)
-    const decoded = [...(shown?.querySelectorAll('img') ?? [])].map((img) =>
-      img.decode().catch(() => undefined),
-    )
+    // Only what shows: a hidden tab's picture would hold the start screen for a request of its own.
+    const decoded = [...(shown?.querySelectorAll('img') ?? [])]
+      // Older WebViews lack checkVisibility: there every picture is waited for, as before.
+      .filter((img) => typeof img.checkVisibility !== 'function' || img.checkVisibility())
+      .map((img) => img.decode().catch(() => undefined))
     const enough = new Promise((resolve) => setTimeout(resolve, 300))
     void Promise.race([Promise.all(decoded), enough]).then(() =>
       document.getElementById('start-screen')?.remove(),
