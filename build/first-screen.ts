@@ -1,8 +1,7 @@
-// The first screen's code. The entry only waits for the start screen's first frame and then imports the app
-// (app/src/main.ts), so that a phone whose line is fast but whose processor is slow shows the start screen
-// before the app's code runs, not after. Two things keep that from costing the slow line anything:
-// - index.html links the app's code and stylesheets as well: fetched at once, run only when the entry imports them.
-//   Vite links only an entry's static imports; the app would be asked for once the frame is painted.
+// The first screen's code. The entry only imports the app (app/src/start.ts) and says so when its code does not
+// come, so Vite, which links an entry's static imports, would leave the app to be asked for once the entry has
+// run: on a slow line, a round trip later. Two things keep that from costing anything:
+// - index.html links the app's code and stylesheets as well: fetched at once, run when the entry imports them.
 // - everything the app imports statically comes as one file, and its stylesheets as one: the first screen needs
 //   five scripts and one stylesheet, not eight and three, which the browser's six connections asked for in two
 //   rounds.

@@ -81,28 +81,6 @@ test.describe('login page', () => {
     await expect(login.getByPlaceholder('请输入账号')).toBeEditable()
   })
 
-  test('the start screen is painted before the app’s code runs, on a line fast enough to bring it first', async ({
-    app,
-    page,
-  }) => {
-    await page.addInitScript(() => {
-      const w = window as unknown as { __mounted?: number }
-      new MutationObserver((_, observer) => {
-        if (!document.getElementById('app')?.firstElementChild) return
-        w.__mounted = performance.now()
-        observer.disconnect()
-      }).observe(document, { childList: true, subtree: true })
-    })
-    await app.open()
-    await expect(app.window('main/login')).toBeVisible()
-    const { painted, mounted } = await page.evaluate(() => ({
-      painted: performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
-      mounted: (window as unknown as { __mounted?: number }).__mounted,
-    }))
-    expect(painted).toBeGreaterThan(0)
-    expect(mounted).toBeGreaterThan(painted)
-  })
-
   test('a start whose code does not come says so, and a tap starts again', async ({ app, page }) => {
     let broken = true
     await page.route(/\/assets\/start-[^/]*\.js$/, (route) => (broken ? route.abort() : route.continue()))

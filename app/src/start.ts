@@ -1,4 +1,4 @@
-// Boots the runtime and opens the launch page, once main.ts has seen the start screen painted.
+// Boots the runtime and opens the launch page.
 import { createApp } from 'vue'
 import 'vant/es/style/base.css'
 import './styles/app.css'
@@ -56,8 +56,8 @@ if (launch) {
 setTimeout(() => createApp(HostRoot).mount('#app'), 0)
 
 // The service worker keeps the app startable offline and serves installed resource packages.
-// Registered after the first screen has loaded, so it costs the start nothing. This module runs after the start
-// screen's first frame, by which time the document has often loaded already.
+// Registered after the first screen has loaded, so it costs the start nothing. This module runs after a dynamic
+// import, by which time the document may have loaded already.
 if (import.meta.env.PROD && 'serviceWorker' in navigator) {
   const register = () => void navigator.serviceWorker.register('./sw.js').catch(() => undefined)
   if (document.readyState === 'complete') register()
