@@ -359,6 +359,42 @@ test.describe('verification editor', () => {
     await app.shot('disp-signature')
   })
 
+  test('the household’s record is asked for as the editor opens, beside its code, and only once', async ({
+    app,
+    server,
+  }) => {
+    const h = household(server, "FisWF IS NULL AND FEndPerson = ''")
+    await app.open()
+    await app.login('village')
+    await expect(app.window('index/index', 'mindex')).toBeVisible()
+    await app.page.waitForFunction(() => !!window.__bench)
+    const reads: string[] = []
+    app.page.on('request', (r) => {
+      const form = new URLSearchParams(r.postData() ?? '')
+      if (r.url().endsWith('/com/jdlkedit.ashx') && form.get('t') === '5') reads.push(form.get('FID') ?? '')
+    })
+    // The editor's code is held back, as a slow line would: the read must not wait for it.
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    let codeCame = false
+    await app.page.route(/\/assets\/edit-[^/]*\.js$/, async (route) => {
+      await held
+      codeCame = true
+      await route.continue()
+    })
+    const read = app.page.waitForRequest((r) => r.url().endsWith('/com/jdlkedit.ashx'), { timeout: 10_000 })
+    await app.page.evaluate(
+      (fid) => void window.__bench!.openPage('../jdlk/edit', { fid, FState: '1' }).catch(() => {}),
+      h.FID,
+    )
+    await read
+    expect(codeCame).toBe(false)
+    release()
+    const edit = app.window('jdlk/edit', EDIT_ID)
+    await expect(edit.getByText(h.FName).first()).toBeVisible()
+    expect(reads).toEqual([h.FID])
+  })
+
   test('leaving after an edit asks first: "取消" stays, "确定" leaves', async ({ app, server }) => {
     const h = household(server, 'FisWF = 99 AND locked_by_area_id IS NULL')
     const edit = await openEditor(app, h.FID)

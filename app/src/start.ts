@@ -3,8 +3,18 @@ import { createApp } from 'vue'
 import 'vant/es/style/base.css'
 import './styles/app.css'
 import HostRoot from './platform/ui/HostRoot.vue'
-import { createWindow, installBackTrap, onLoaded, registerPages, showWindow } from './platform/host'
+import {
+  createWindow,
+  installBackTrap,
+  onLoaded,
+  registerFirstReads,
+  registerPages,
+  showWindow,
+} from './platform/host'
 import { pages } from './pages'
+import { firstReads } from './pages/first-reads'
+import { sendEarly } from './lib/request'
+import { getState } from './lib/session'
 // The launch page comes with the first download and is registered as it is: asked for through the registry's
 // import, it would cost a round trip for a file that only points back here.
 import LoginPage from './pages/main/login.vue'
@@ -15,6 +25,10 @@ import { afterPaint } from './lib/paint'
 export const LAUNCH_PAGE = 'main/login'
 
 registerPages({ ...pages, [LAUNCH_PAGE]: () => Promise.resolve({ default: LoginPage }) })
+// Only a logged-in user's pages read anything; without a session they would only be refused.
+registerFirstReads((url, params) => {
+  if (getState()) for (const [path, fields] of firstReads(url, params)) sendEarly(path, fields)
+})
 // Every protocol request carries the resources' version: read it while the first page's code loads, not after.
 void getVersionName()
 installBackTrap()

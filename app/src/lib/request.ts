@@ -46,13 +46,47 @@ export async function postForm(
   options: { offline?: boolean } = {},
 ): Promise<Outcome> {
   const key = options.offline === false ? null : cacheKey(path, fields)
-  const outcome = await send(path, fields, limitMs)
+  const taken = takeEarly(path, fields)
+  if (!taken) dropEarlyReads()
+  const outcome = await (taken ?? send(path, fields, limitMs))
   if (key === null) return outcome
   if (outcome.ok) {
     if (sameCode(outcome.reply.ret, 1)) void keepReply(key, outcome.reply)
     return outcome
   }
   return (await cachedReply(key)) ?? outcome
+}
+
+// A page's first read can leave when its window opens, beside the page's code, instead of once that code has come
+// and run: on a slow line a round trip sooner. The page's own request, identical to the byte, token included,
+// takes its reply once, and only while it is fresh. Any other request ends every early read not taken yet: after
+// a save, a page that did not take its read (a draft was restored instead) must read again, not get the
+// record from before the save.
+const EARLY_FRESH_MS = 10_000
+const early = new Map<string, { sentAt: number; outcome: Promise<Outcome> }>()
+
+const earlyKey = (path: string, fields: Fields) => `${serverAddress(path)}\n${encodeForm(fields).toString()}`
+
+/** Sends a read that a page is about to ask for. Reads only: a write must leave when the user asks for it. */
+export function sendEarly(path: string, fields: Fields): void {
+  const now = Date.now()
+  for (const [key, e] of early) if (now - e.sentAt > EARLY_FRESH_MS) early.delete(key)
+  const key = earlyKey(path, fields)
+  if (!early.has(key)) early.set(key, { sentAt: now, outcome: send(path, fields, REQUEST_LIMIT_MS) })
+}
+
+/** Ends the early reads not taken yet; every request but their own take, uploads included, calls it. */
+export function dropEarlyReads(): void {
+  early.clear()
+}
+
+function takeEarly(path: string, fields: Fields): Promise<Outcome> | null {
+  if (early.size === 0) return null
+  const key = earlyKey(path, fields)
+  const e = early.get(key)
+  if (!e) return null
+  early.delete(key)
+  return Date.now() - e.sentAt <= EARLY_FRESH_MS ? e.outcome : null
 }
 
 async function send(path: string, fields: Fields, limitMs: number | null): Promise<Outcome> {

@@ -75,6 +75,13 @@ export function registerPages(pages: Record<string, Loader>): void {
   Object.assign(registry, pages)
 }
 
+let firstReads: ((url: string, params: Readonly<PageParams>) => void) | null = null
+
+/** Called as a window opens, before its page's code has come: the page's first reads can leave with it. */
+export function registerFirstReads(send: (url: string, params: Readonly<PageParams>) => void): void {
+  firstReads = send
+}
+
 export function hasPage(url: string): boolean {
   return Object.prototype.hasOwnProperty.call(registry, url)
 }
@@ -147,6 +154,7 @@ export function createWindow(address: string, options: CreateOptions = {}): Page
   }) as PageWindow
   hooksOf(win)
   stack.push(win)
+  firstReads?.(url, win.params)
   load().then(
     (mod) => {
       if (!win.closed) win.component = markRaw(mod.default)

@@ -1,6 +1,6 @@
 // The uploader: photos and form fields in one multipart POST, each photo under its own path.
 import { fileName, isServerPath, readFile } from './files'
-import { serverAddress, withSession, type Fields, type Reply } from '../lib/request'
+import { dropEarlyReads, serverAddress, withSession, type Fields, type Reply } from '../lib/request'
 import { sameCode } from '../lib/utils'
 import { UPLOAD_NETWORK_MSG } from '../lib/offline'
 
@@ -51,6 +51,7 @@ export async function uploadFiles(
   for (const [name, value] of Object.entries(withSession({ ...fields }))) form.append(name, formValue(value))
   for (const [path, file] of files) form.append(path, file)
 
+  dropEarlyReads()
   return new Promise<UploadResult>((resolve) => {
     const xhr = new XMLHttpRequest()
     let settled = false

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { getPost, postForm, directFields, serverAddress, REQUEST_LIMIT_MS } from '../request'
+import { getPost, postForm, directFields, sendEarly, serverAddress, REQUEST_LIMIT_MS } from '../request'
 import { exitLogin, setState } from '../session'
 import { config } from '../../config'
 
@@ -130,5 +130,50 @@ describe('request form and session fields', () => {
     await vi.advanceTimersByTimeAsync(REQUEST_LIMIT_MS * 2)
     finish(new Response('{"ret":"1"}'))
     await expect(pending).resolves.toEqual({ ok: true, reply: { ret: '1' } })
+  })
+})
+
+describe('a read sent as its page opens', () => {
+  // Each reply names the call that fetched it, so a test sees which request's reply came back.
+  const numbered = () => replyWith(() => json({ ret: 1, call: calls.length })())
+  const record = (fid: string) => directFields('5', { FID: fid }, false)
+
+  it('is taken by the page’s identical request, once; the next one goes to the server', async () => {
+    numbered()
+    setState({ token: 'tok-1' })
+    sendEarly('com/jdlkedit.ashx', record('F1'))
+    sendEarly('com/jdlkedit.ashx', record('F1'))
+    expect(calls).toHaveLength(1)
+    await expect(postForm('com/jdlkedit.ashx', record('F1'))).resolves.toMatchObject({ reply: { call: 1 } })
+    expect(calls).toHaveLength(1)
+    await expect(postForm('com/jdlkedit.ashx', record('F1'))).resolves.toMatchObject({ reply: { call: 2 } })
+  })
+
+  it.each([
+    ['another household', () => record('F2')],
+    ['another session', () => (setState({ token: 'tok-2' }), record('F1'))],
+    ['another operation', () => directFields('6', { FID: 'F1' }, false)],
+  ])('is not taken by a request for %s', async (_, other) => {
+    numbered()
+    setState({ token: 'tok-1' })
+    sendEarly('com/jdlkedit.ashx', record('F1'))
+    await expect(postForm('com/jdlkedit.ashx', other())).resolves.toMatchObject({ reply: { call: 2 } })
+  })
+
+  it('is not taken once it is more than ten seconds old', async () => {
+    vi.useFakeTimers()
+    numbered()
+    setState({ token: 'tok-1' })
+    sendEarly('com/jdlkedit.ashx', record('F1'))
+    vi.setSystemTime(Date.now() + 10_001)
+    await expect(postForm('com/jdlkedit.ashx', record('F1'))).resolves.toMatchObject({ reply: { call: 2 } })
+  })
+
+  it('is ended by any other request first: after a save, the record is read again, not served from before it', async () => {
+    numbered()
+    setState({ token: 'tok-1' })
+    sendEarly('com/jdlkedit.ashx', record('F1'))
+    await postForm('com/jdlkedit.ashx', directFields('2', { FID: 'F1' }, false))
+    await expect(postForm('com/jdlkedit.ashx', record('F1'))).resolves.toMatchObject({ reply: { call: 3 } })
   })
 })
