@@ -184,8 +184,8 @@ export default defineConfig(({ command }) => ({
           groups: [
             { name: 'vue', test: /node_modules[\\/](@vue|vue)[\\/]/, priority: 1 },
             // The rest of the first screen in one file (build/first-screen.ts). Its dependencies are its own
-            // members already; left to follow them, Rolldown would put the entry's preload helper in too, and
-            // the entry would run the app as soon as it came.
+            // members already; left to follow them, Rolldown would put the entry's preload helper in too (see
+            // firstScreenGroup).
             {
               name: firstScreenGroup(fileURLToPath(new URL('./app/src/start.ts', import.meta.url))),
               debugName: 'start',

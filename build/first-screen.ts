@@ -94,7 +94,8 @@ export function firstScreenGroup(startModule: string, name = 'start') {
       }
       walk(startModule)
     }
-    // The entry asks for the app through Vite's preload helper: in the app's chunk it would run the app first.
+    // The entry needs Vite's preload helper to import the app: in the app's chunk, the entry would import that
+    // chunk statically, and a failed fetch of it would stop the entry before it could say so.
     return members.has(id) && !id.includes('vite/preload-helper') ? name : null
   }
 }

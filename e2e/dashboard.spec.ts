@@ -188,6 +188,33 @@ test.describe('household dashboard', () => {
   })
 })
 
+test('the counts are asked for as the shell opens, beside the dashboard’s code, and only once', async ({
+  app,
+  page,
+}) => {
+  const counts: string[] = []
+  page.on('request', (r) => r.url().endsWith('/com/jdlkcount.ashx') && counts.push(r.url()))
+  // The tab pages' code is held back, as a slow line would: the read must not wait for it.
+  let release!: () => void
+  const held = new Promise<void>((resolve) => (release = resolve))
+  let codeCame = false
+  await page.route(/\/assets\/main-[^/]*\.js$/, async (route) => {
+    await held
+    codeCame = true
+    await route.continue()
+  })
+  await app.open()
+  const read = page.waitForRequest((r) => r.url().endsWith('/com/jdlkcount.ashx'), { timeout: 10_000 })
+  await app.login('village')
+  await read
+  expect(codeCame).toBe(false)
+  release()
+  const dash = dashboard(app)
+  await expect(dash.locator('[data-count="jdlk_zs"] .dashboard__num')).toBeVisible()
+  await shot(app, 'dash-counts-early')
+  expect(counts).toHaveLength(1)
+})
+
 test.describe('dashboard failures', () => {
   /** Watches the feedback count requests the page sends. */
   function feedbackRequests(page: Page): string[] {

@@ -1,5 +1,5 @@
 import { join } from 'node:path'
-import type { Locator, Page } from '@playwright/test'
+import type { Locator, Page, Request } from '@playwright/test'
 import { test, expect, BENCH_APP_DIR, openWithHook, settled, type AppDriver } from './support/fixtures'
 import type { RunningServer } from './support/server'
 import { database, villageHousehold } from './support/database'
@@ -368,10 +368,11 @@ test.describe('verification editor', () => {
     await app.login('village')
     await expect(app.window('index/index', 'mindex')).toBeVisible()
     await app.page.waitForFunction(() => !!window.__bench)
+    const recordRead = (r: Request) =>
+      r.url().endsWith('/com/jdlkedit.ashx') && new URLSearchParams(r.postData() ?? '').get('t') === '5'
     const reads: string[] = []
     app.page.on('request', (r) => {
-      const form = new URLSearchParams(r.postData() ?? '')
-      if (r.url().endsWith('/com/jdlkedit.ashx') && form.get('t') === '5') reads.push(form.get('FID') ?? '')
+      if (recordRead(r)) reads.push(new URLSearchParams(r.postData() ?? '').get('FID') ?? '')
     })
     // The editor's code is held back, as a slow line would: the read must not wait for it.
     let release!: () => void
@@ -382,7 +383,7 @@ test.describe('verification editor', () => {
       codeCame = true
       await route.continue()
     })
-    const read = app.page.waitForRequest((r) => r.url().endsWith('/com/jdlkedit.ashx'), { timeout: 10_000 })
+    const read = app.page.waitForRequest(recordRead, { timeout: 10_000 })
     await app.page.evaluate(
       (fid) => void window.__bench!.openPage('../jdlk/edit', { fid, FState: '1' }).catch(() => {}),
       h.FID,
