@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Locator } from '@playwright/test'
 import { test, expect, BENCH_APP_DIR, openWithHook, settled, type AppDriver } from './support/fixtures'
@@ -73,6 +74,21 @@ async function openHouseholdSurveys(app: AppDriver, h: Household, surveys: numbe
   await expect(list.locator('[data-count-line]')).toHaveText(`共有${surveys}条调研记录`)
   await expect(list.locator('[data-household]')).toHaveText(`${h.FName}（${h.FIDCardNumber}）`)
   return list
+}
+
+/** A household without surveys, its survey list opened, and "添加调研" tapped: the editor of a new survey. */
+async function newSurvey(app: AppDriver, server: RunningServer) {
+  await allowPosition(app, server)
+  const h = villageHousehold<Household>(
+    server,
+    "FIDCardNumber <> '' AND NOT EXISTS (SELECT 1 FROM inspections i WHERE i.FDataID = households.FID)",
+  )
+  const list = await openHouseholdSurveys(app, h, 0)
+  await list.getByRole('button', { name: '添加调研' }).tap()
+  const edit = app.window('inspect/edit')
+  await expect(edit).toBeVisible()
+  await settled(edit)
+  return { h, edit }
 }
 
 test.describe('surveys', () => {
@@ -152,6 +168,55 @@ test.describe('surveys', () => {
     // The household page counts the new survey too.
     await app.back()
     await expect(app.window('jdlk/disp').getByRole('button', { name: '现场调研(1)' })).toBeVisible()
+  })
+
+  test('gallery pictures of one name, picked after a save, and a name with quotes are all stored', async ({
+    app,
+    server,
+  }) => {
+    const { h, edit } = await newSurvey(app, server)
+    await addPhoto(app, edit, '选择照片')
+    await edit.locator('[name="FIsPublic"]').selectOption('true')
+    await edit.locator('[name="FisWF"]').selectOption('1')
+    await edit.locator('[name="FIsWFGZ"]').selectOption('4')
+    await edit.locator('[name="FIsWFGZ2"]').selectOption('1290701')
+    await edit.locator('[name="FInspectIdea"]').fill('房屋结构完好')
+    await edit.getByRole('button', { name: '保存' }).tap()
+    await expect(app.toast('保存成功')).toBeVisible()
+    const [saved] = surveysOf(server, h.FID)
+    expect(photosOf(server, saved.FID)).toHaveLength(1)
+    await expect(app.toast('保存成功')).toBeHidden()
+
+    // Phones often give every picked picture one name; the first one's file is gone once it was sent.
+    await addPhoto(app, edit, '选择照片')
+    const chooser = app.page.waitForEvent('filechooser')
+    await edit.getByRole('button', { name: '选择照片' }).tap()
+    await (
+      await chooser
+    ).setFiles({
+      name: '"门前".jpg',
+      mimeType: 'image/jpeg',
+      buffer: readFileSync(PHOTO),
+    })
+    await expect(edit.locator('.photo-group__thumb')).toHaveCount(3)
+    await expect(app.page.locator('[data-waiting]')).toHaveCount(0)
+    // A slow save, and the back key meanwhile: the editor waits for it rather than leave the list untold.
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    await app.page.route('**/com/inspect.ashx', async (route) => {
+      if ((route.request().postData() ?? '').includes('t=inspectsave')) await held
+      await route.continue()
+    })
+    await edit.getByRole('button', { name: '保存' }).tap()
+    await expect(app.page.locator('[data-waiting]')).toHaveCount(1)
+    await app.back()
+    await expect(edit).toBeVisible()
+    release()
+    await expect(app.toast('保存成功')).toBeVisible()
+    expect(photosOf(server, saved.FID)).toHaveLength(3)
+    await expect(edit.locator('.photo-group__thumb img[src^="http"]')).toHaveCount(3)
+    await edit.locator('.photo-editor').scrollIntoViewIfNeeded()
+    await app.shot('inspect-edit-same-names')
   })
 
   test('a stored survey of their own: its photo is removed on the server at once, then it is edited and saved', async ({
@@ -255,16 +320,7 @@ test.describe('surveys', () => {
     app,
     server,
   }) => {
-    await allowPosition(app, server)
-    const h = villageHousehold<Household>(
-      server,
-      "FIDCardNumber <> '' AND NOT EXISTS (SELECT 1 FROM inspections i WHERE i.FDataID = households.FID)",
-    )
-    const list = await openHouseholdSurveys(app, h, 0)
-    await list.getByRole('button', { name: '添加调研' }).tap()
-    const edit = app.window('inspect/edit')
-    await expect(edit).toBeVisible()
-    await settled(edit)
+    const { h, edit } = await newSurvey(app, server)
     await addPhoto(app, edit, '选择照片')
     await expect(edit.locator('.photo-group__thumb')).toHaveCount(1)
     await edit.locator('[name="FIsPublic"]').selectOption('false')

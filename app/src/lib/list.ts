@@ -94,6 +94,11 @@ export interface ListOptions {
   sendDelay?: number
   /** Also refuse a load while one is under way. */
   refuseWhileLoading?: boolean
+  /**
+   * The filters the page's requests carry, compared by value: a next page asked for after they changed would
+   * append another query's rows, so page 1 of the new filters loads instead.
+   */
+  filters?: () => unknown
   /** The event that reloads page 1 on detail 1, registered through `onEvent`. */
   refreshEvent?: string
   onEvent?: (name: string, listener: (detail: Detail) => void) => void
@@ -135,9 +140,11 @@ export function useListPage<Row = Record<string, unknown>>(options: ListOptions)
   let inFlight = 0
   let firstPagesInFlight = 0
   let sent = 0
-  // A page-1 load sent after a next-page load makes that next page's reply stale: its rows belong to the
-  // list that page 1 replaces.
+  // A page-1 load sent after another load makes that load's reply stale: its rows belong to the list that the
+  // later page 1 replaces.
   let lastFirstPageSent = 0
+  let firstPageFilters: string | undefined
+  const filtersNow = () => (options.filters ? JSON.stringify(options.filters()) : undefined)
 
   /** The indicator of a load that showed nothing new (refused, failed or stale) goes back to its start. */
   function settle(cp: number) {
@@ -152,7 +159,7 @@ export function useListPage<Row = Record<string, unknown>>(options: ListOptions)
     if (cp === 1) {
       state.datalist = rows
       state.offlineAt = offlineTime(reply)
-    } else if (rows.length > 0) state.datalist.push(...rows)
+    } else if (rows.length > 0) state.datalist.push(...unseen(rows))
     state.currpageindex = cp
     state.loadMore = endState(options.endTest, {
       cp,
@@ -166,7 +173,19 @@ export function useListPage<Row = Record<string, unknown>>(options: ListOptions)
     }
   }
 
-  async function showAppData(cp: number): Promise<void> {
+  /**
+   * Rows not listed yet. Pages are counted by position, so a record that moved ahead of the user's place since
+   * the last page comes again at the top of the next one.
+   */
+  function unseen(rows: Row[]): Row[] {
+    const key = (row: Row) => (row as { FID?: unknown } | null)?.FID
+    const listed = new Set(state.datalist.map(key).filter((k) => k !== undefined && k !== ''))
+    return rows.filter((row) => !listed.has(key(row)))
+  }
+
+  async function showAppData(requested: number): Promise<void> {
+    const cp = requested > 1 && filtersNow() !== firstPageFilters ? 1 : requested
+    if (cp !== requested) settle(requested)
     if (!operationIntervalControl(options.guardKey, QUERY_INTERVAL_MS)) return settle(cp)
     // After the guard, so a load asked for too soon still hears so; this refusal is silent.
     if (options.refuseWhileLoading && inFlight > 0) return settle(cp)
@@ -175,6 +194,7 @@ export function useListPage<Row = Record<string, unknown>>(options: ListOptions)
     const mine = ++sent
     if (cp === 1) {
       lastFirstPageSent = mine
+      firstPageFilters = filtersNow()
       firstPagesInFlight++
     }
     inFlight++
@@ -201,7 +221,8 @@ export function useListPage<Row = Record<string, unknown>>(options: ListOptions)
       if (reply.msg) toast(String(reply.msg))
       return settle(cp)
     }
-    if (cp > 1 && mine < lastFirstPageSent) return settle(cp)
+    // Also a page 1: its reply may come after that of a later one, whose filters the panel now shows.
+    if (mine < lastFirstPageSent) return settle(cp)
     apply(cp, reply)
   }
 

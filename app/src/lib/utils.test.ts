@@ -100,13 +100,13 @@ describe('operationIntervalControl', () => {
     expect(operationIntervalControl('feedbackqueryTime', 2000)).toBe(true)
   })
 
-  it('keeps refusing after the clock was set back, until it passes the stamp by the interval', () => {
-    const stamp = now + 60_000
-    appStore.setItem('k', String(stamp))
+  it('after the clock was set back, the stamp ahead of it counts as none, and the interval runs from now', () => {
+    appStore.setItem('k', String(now + 3_600_000))
+    expect(operationIntervalControl('k', 2000)).toBe(true)
+    expect(appStore.getItem('k')).toBe(String(now))
+    now += 1999
     expect(operationIntervalControl('k', 2000)).toBe(false)
-    now = stamp + 1999
-    expect(operationIntervalControl('k', 2000)).toBe(false)
-    now = stamp + 2000
+    now += 1
     expect(operationIntervalControl('k', 2000)).toBe(true)
   })
 

@@ -28,14 +28,15 @@ export const TOO_FAST_TEXT = '您的操作过快，' + '\n\r' + '歇息一下再
 
 /**
  * True when the operation under `key` may run now, and then the stamp moves to now.
- * False (with a toast) within `intervalMs` of the last permitted run. A stamp ahead of the
- * clock (phone clock set back) keeps refusing until the clock has passed it by the interval.
+ * False (with a toast) within `intervalMs` of the last permitted run. A stamp ahead of the clock (the phone's
+ * clock set back) counts as none: it would refuse every run for as long as the clock was off, days perhaps,
+ * and the stamp outlives restarts.
  */
 export function operationIntervalControl(key: string, intervalMs: number): boolean {
   const now = clock.now()
   const text = appStore.getItem(key)
   const stamp = text !== null && /^\d+$/.test(text.trim()) ? Number(text.trim()) : null
-  if (stamp !== null && now - stamp < intervalMs) {
+  if (stamp !== null && stamp <= now && now - stamp < intervalMs) {
     toast(TOO_FAST_TEXT)
     return false
   }

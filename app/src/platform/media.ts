@@ -121,11 +121,15 @@ export function pickImage(camera: boolean): Promise<File | null> {
 
 let lastStamp = 0
 
+/** Milliseconds of the clock, never the same twice in a run (and later ones after a restart, the clock moving on). */
+function nextStamp(): number {
+  lastStamp = Math.max(clock.now(), lastStamp + 1)
+  return lastStamp
+}
+
 /** A name of our own for a camera photo: the browser names every capture alike ("image.jpg"). */
 function cameraName(file: File): string {
-  const stamp = Math.max(clock.now(), lastStamp + 1)
-  lastStamp = stamp
-  const d = new Date(stamp)
+  const d = new Date(nextStamp())
   const p = (n: number, w = 2) => String(n).padStart(w, '0')
   const ext = extensionOf(file)
   return (
@@ -139,10 +143,13 @@ function extensionOf(file: File): string {
   return byType[file.type] ?? 'jpg'
 }
 
-/** The picked file's own name, made safe as one path segment. */
+/**
+ * The picked file's own name, made safe as one path segment. The path becomes a form field's name in the upload,
+ * and the browser escapes a quote there: the server would then not find the photo the saved record names.
+ */
 function pickedName(file: File): string {
   // eslint-disable-next-line no-control-regex
-  const name = file.name.replace(/[/\\\u0000-\u001f]/g, '_').trim()
+  const name = file.name.replace(/[/\\"\u0000-\u001f\u007f]/g, '_').trim()
   return name && name !== '.' && name !== '..' ? name : cameraName(file)
 }
 
@@ -194,21 +201,22 @@ export async function getGallery(): Promise<PhotoResult> {
 // ---- compression ---------------------------------------------------------------------------
 
 /**
- * The private path for a compressed photo: its fresh file name, or, when a file of that name is already
- * there, the name with a number added. Pictures picked from different folders often share a name
- * ("image.jpg"); replacing the older file would swap the photo under an entry that still points at it.
+ * The private path for a compressed photo: its fresh file name with a stamp that no earlier photo got. Pictures
+ * picked from different folders often share a name ("image.jpg"), and a name freed once its photo was sent
+ * would come round again: the server knows a record's photos by these paths and takes a second photo under a
+ * known one for a repeat of the first, and a file replaced under an entry would swap the photo it shows.
  */
 async function freePhotoPath(name: string): Promise<string> {
   const dot = name.lastIndexOf('.')
   const [stem, ext] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, '']
-  for (let n = 1; ; n++) {
-    const target = photoPath(n === 1 ? name : `${stem}_${n}${ext}`)
+  for (;;) {
+    const target = photoPath(`${stem}_${nextStamp().toString(36)}${ext}`)
     if (!(await readFile(target))) return target
   }
 }
 
 /**
- * Compresses a fresh photo into the private folder under its file name (numbered when the name is taken).
+ * Compresses a fresh photo into the private folder under its file name, stamped (see freePhotoPath).
  * A compressed path ("file://") or a server photo is handed back unchanged.
  */
 export async function zipImg(path: string): Promise<string> {

@@ -327,6 +327,57 @@ describe('overlapping loads', () => {
     expect(l.state.showstate).toBe(2)
   })
 
+  it('drops a page 1 answered after a later page 1: the list shows the filters the panel shows', async () => {
+    const l = list()
+    void l.firstPage()
+    await afterDelay()
+    await afterGuard()
+    void l.firstPage()
+    await afterDelay()
+    const [older, newer] = pending
+    pending = []
+    newer.resolve(ok(rows(101, 3), 3))
+    await vi.advanceTimersByTimeAsync(0)
+    older.resolve(ok(rows(1, 20), 45))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(l.state.datalist.map((r) => r.FID)).toEqual(['H101', 'H102', 'H103'])
+    expect(l.state.count).toBe(3)
+    expect(l.state.showstate).toBe(2)
+  })
+
+  it('lists a row once when a record moved ahead between pages and comes again on the next one', async () => {
+    const l = list()
+    void l.firstPage()
+    await afterDelay()
+    await answer(ok(rows(1, 20), 45))
+    await afterGuard()
+    void l.nextPage()
+    await afterDelay()
+    await answer(ok(rows(20, 20), 45))
+    expect(l.state.datalist.map((r) => r.FID)).toEqual(rows(1, 39).map((r) => r.FID))
+    expect(l.state.currpageindex).toBe(2)
+  })
+
+  it('a next page asked for after the filters changed loads page 1 of the new filters instead', async () => {
+    const filters = { FisWF: '' }
+    const l = list('count', { filters: () => filters })
+    void l.firstPage()
+    await afterDelay()
+    await answer(ok(rows(1, 20), 45))
+    await afterGuard()
+    filters.FisWF = '1'
+    l.release(0, -10)
+    await afterDelay()
+    expect(send.mock.calls.map((c) => c[0])).toEqual([1, 1])
+    await answer(ok(rows(201, 20), 30))
+    expect(l.state.datalist.map((r) => r.FID)).toEqual(rows(201, 20).map((r) => r.FID))
+    await afterGuard()
+    // Unchanged since that page 1: the next page follows it.
+    void l.nextPage()
+    await afterDelay()
+    expect(send.mock.calls.map((c) => c[0])).toEqual([1, 1, 2])
+  })
+
   it('asks for no next page while page 1 is still coming', async () => {
     const l = list()
     void l.firstPage()

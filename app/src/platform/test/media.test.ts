@@ -1,6 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { getCaptureImage, getGallery, mediaOptions, zipImg, type Compressor } from '../media'
-import { listFiles, memoryBackend, readFile, setFileBackend, writeFile, type FileBackend } from '../files'
+import {
+  listFiles,
+  memoryBackend,
+  readFile,
+  removeFile,
+  setFileBackend,
+  writeFile,
+  type FileBackend,
+} from '../files'
 import { clock } from '../clock'
 
 // The picker the code opens: the test plays the user, as the browser's own dialog would.
@@ -149,11 +157,15 @@ describe('getGallery', () => {
     expect(await backend.keys('_doc/')).toEqual([])
   })
 
-  it('a name with path characters stays one path segment', async () => {
+  it.each([
+    ['path characters stay one path segment', 'a/b\\c.jpg', 'a_b_c.jpg'],
+    // The path names the photo's form field in the upload, where a browser escapes a quote.
+    ['a quote is replaced', '"x".jpg', '_x_.jpg'],
+  ])('a name with %s', async (_name, name, segment) => {
     const pending = getGallery()
-    choose(photo('a/b\\c.jpg'))
+    choose(photo(name))
     const { path } = await pending
-    expect(path!.split('/').at(-1)).toBe('a_b_c.jpg')
+    expect(path!.split('/').at(-1)).toBe(segment)
   })
 })
 
@@ -176,21 +188,26 @@ describe('zipImg', () => {
     expect(fakeCompress).not.toHaveBeenCalled()
   })
 
-  it('compresses at quality 0.2 into the private folder under the fresh file name', async () => {
+  it('compresses at quality 0.2 into the private folder under the fresh file name, stamped', async () => {
     await writeFile('/_doc/fresh/IMG_1.jpg', new Blob(['big']))
-    expect(await zipImg('/_doc/fresh/IMG_1.jpg')).toBe('file:///_doc/myimg/IMG_1.jpg')
-    expect(await (await readFile('file:///_doc/myimg/IMG_1.jpg'))!.text()).toBe('big@0.2')
+    const path = await zipImg('/_doc/fresh/IMG_1.jpg')
+    expect(path).toMatch(/^file:\/\/\/_doc\/myimg\/IMG_1_[0-9a-z]+\.jpg$/)
+    expect(await (await readFile(path))!.text()).toBe('big@0.2')
   })
 
-  it('two photos of the same name from different folders keep a file each', async () => {
-    await writeFile('/_doc/fresh/pick1/a.jpg', new Blob(['one']))
-    await writeFile('/_doc/fresh/pick2/a.jpg', new Blob(['two']))
-    await writeFile('/_doc/fresh/pick3/a.jpg', new Blob(['three']))
-    expect(await zipImg('/_doc/fresh/pick1/a.jpg')).toBe('file:///_doc/myimg/a.jpg')
-    expect(await zipImg('/_doc/fresh/pick2/a.jpg')).toBe('file:///_doc/myimg/a_2.jpg')
-    expect(await zipImg('/_doc/fresh/pick3/a.jpg')).toBe('file:///_doc/myimg/a_3.jpg')
-    expect(await (await readFile('file:///_doc/myimg/a.jpg'))!.text()).toBe('one@0.2')
-    expect(await (await readFile('file:///_doc/myimg/a_2.jpg'))!.text()).toBe('two@0.2')
+  it('never hands out a name twice: not for photos of one name, nor once an earlier file is gone', async () => {
+    // Gallery pictures often share a name, and a sent photo's file is deleted: a record on the server still
+    // knows its path, and would take a new photo under it for a repeat of the old one.
+    for (const n of [1, 2, 3]) await writeFile(`/_doc/fresh/pick${n}/a.jpg`, new Blob([`photo ${n}`]))
+    const first = await zipImg('/_doc/fresh/pick1/a.jpg')
+    const second = await zipImg('/_doc/fresh/pick2/a.jpg')
+    await removeFile(first)
+    await removeFile(second)
+    const third = await zipImg('/_doc/fresh/pick3/a.jpg')
+    expect(new Set([first, second, third]).size).toBe(3)
+    for (const path of [first, second, third])
+      expect(path).toMatch(/^file:\/\/\/_doc\/myimg\/a_[0-9a-z]+\.jpg$/)
+    expect(await (await readFile(third))!.text()).toBe('photo 3@0.2')
   })
 
   it.each([

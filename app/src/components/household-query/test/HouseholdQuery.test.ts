@@ -22,7 +22,8 @@ vi.mock('@/platform/dialogs', async (importOriginal) => {
 import { postForm, type Fields, type Outcome } from '@/lib/request'
 import { showNewPage } from '@/lib/nav'
 import { exitLogin, setState } from '@/lib/session'
-import { setStorage } from '@/lib/utils'
+import { setStorage, TOO_FAST_TEXT } from '@/lib/utils'
+import { toast } from '@/platform/dialogs'
 import { offerBackToOverlays } from '@/platform/back'
 import { createWindow, fire, registerPages, resetHost, type PageWindow } from '@/platform/host'
 import { WINDOW_KEY } from '@/platform/page-key'
@@ -230,6 +231,27 @@ describe('the household query list', () => {
     expect((wrapper.find('input[name="name"]').element as HTMLInputElement).value).toBe('')
     // The township level is the user's to choose again.
     expect((wrapper.find('select[name="F_Village"]').element as HTMLSelectElement).disabled).toBe(false)
+  })
+
+  it('"确定" right after "重置", before the fill has come, loads once: after the fill, the user areas', async () => {
+    server()
+    const { wrapper } = open('query', { ...TOWNSHIP })
+    await settle()
+    await later()
+    const answer = vi.mocked(postForm).getMockImplementation()!
+    vi.mocked(postForm).mockImplementation(async (path, fields) => {
+      if (fields.t === '8') await new Promise((resolve) => setTimeout(resolve, 1500))
+      return answer(path, fields)
+    })
+    await wrapper.find('[data-open-filter]').trigger('click')
+    await wrapper.find('[data-panel-reset]').trigger('click')
+    await vi.advanceTimersByTimeAsync(300)
+    await wrapper.find('[data-panel-confirm]').trigger('click')
+    await vi.advanceTimersByTimeAsync(2000)
+    await flushPromises()
+    expect(lists).toHaveLength(2)
+    expect(lists[1]).toMatchObject({ F_County: '520102', F_Village: '' })
+    expect(toast).not.toHaveBeenCalledWith(TOO_FAST_TEXT)
   })
 
   it('a name typed in the panel applies to the next load however it starts, and OK loads page 1', async () => {

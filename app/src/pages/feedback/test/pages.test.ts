@@ -243,6 +243,27 @@ describe('feedback/edit', () => {
     expect(heard).toEqual([1])
   })
 
+  it('the back key during a save does nothing; once saved, leaving tells the list', async () => {
+    let release!: (outcome: unknown) => void
+    vi.mocked(getPost)
+      .mockResolvedValueOnce(household)
+      .mockReturnValueOnce(new Promise((resolve) => (release = resolve)) as never)
+    const { wrapper, win } = open('edit', { DATAID: 'H1' })
+    await settle()
+    await fillAndSave(wrapper)
+    await wrapper.find('.van-nav-bar__left').trigger('click')
+    await settle()
+    expect(win.closed).toBe(false)
+
+    release({ code: 1, msg: '成功', reply: { ret: '1', data: { ...ITEM, FID: '' } } })
+    await settle()
+    expect(toast).toHaveBeenCalledWith('保存成功')
+    await wrapper.find('.van-nav-bar__left').trigger('click')
+    await settle()
+    expect(win.closed).toBe(true)
+    expect(heard).toEqual([1])
+  })
+
   it('a household that cannot be loaded leaves the form empty with the message', async () => {
     vi.mocked(getPost).mockResolvedValueOnce({ code: '0', msg: '无权查看该农户' })
     const { wrapper } = open('edit', { DATAID: 'H9' })

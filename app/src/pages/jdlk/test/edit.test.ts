@@ -47,6 +47,8 @@ import {
 } from '@/platform/dialogs'
 import { createWindow, listen, registerPages, resetHost, type PageWindow } from '@/platform/host'
 import { WINDOW_KEY } from '@/platform/page-key'
+import { memoryRecordStore, setRecordStore } from '@/platform/drafts-store'
+import { readDraft, writeDraft } from '@/lib/drafts'
 import { clock } from '@/platform/clock'
 import { ID_CARD_MSG, MOBILE_MSG, REQUIRED_MSG } from '@/lib/verification'
 import SignaturePad from '@/components/signature-pad/SignaturePad.vue'
@@ -452,6 +454,42 @@ describe('jdlk/edit save', () => {
     expect(refreshes).toEqual([0])
   })
 
+  it('a failed load leaves the form closed, and nothing typed is kept for a record that never came', async () => {
+    setRecordStore(memoryRecordStore())
+    vi.mocked(getState).mockReturnValue({ ...SESSION, name: 'village' })
+    vi.mocked(postForm).mockResolvedValue({ ok: false })
+    const { wrapper } = open()
+    await settle()
+    expect(toast).toHaveBeenCalledWith('加载失败')
+    const fieldsets = wrapper.findAll('fieldset')
+    expect(fieldsets.length).toBeGreaterThan(0)
+    for (const f of fieldsets) expect((f.element as HTMLFieldSetElement).disabled).toBe(true)
+    expect(saveButton(wrapper).attributes('disabled')).toBeDefined()
+    await control(wrapper, 'F_Tel').setValue('13912345678')
+    await settle(2000)
+    expect(await readDraft('village', 'verification', 'F1')).toBeNull()
+  })
+
+  it('a draft that holds another record than the household is not restored; the record loads', async () => {
+    setRecordStore(memoryRecordStore())
+    vi.mocked(getState).mockReturnValue({ ...SESSION, name: 'village' })
+    await writeDraft({
+      account: 'village',
+      kind: 'verification',
+      id: 'F1',
+      params: { fid: 'F1' },
+      title: '',
+      savedAt: 0,
+      photos: [],
+      record: { baseinfo: { FRemark: '旧的' }, emplist: [], ffiles: [], waiting: [] },
+    } as never)
+    const { wrapper } = open()
+    await settle()
+    expect(postForm).toHaveBeenCalledTimes(1)
+    expect(wrapper.text()).toContain('王勇')
+    expect(await readDraft('village', 'verification', 'F1')).toBeNull()
+  })
+
   it('a locked record offers no save and no editing, but photos and their deletion', async () => {
     vi.mocked(postForm).mockResolvedValue(
       household({ lockInfo: { FDeptName: '云岩区' } }, { ffiles: [photo('P1')] }),
@@ -564,6 +602,22 @@ describe('jdlk/edit photos', () => {
     expect(vi.mocked(toast).mock.calls).toEqual(text ? [[text]] : [])
     await leave(wrapper)
     expect(refreshes).toEqual([0])
+  })
+
+  it('on a locked record, which has no "保存" to send it later, a photo that could not go up is not kept', async () => {
+    setRecordStore(memoryRecordStore())
+    vi.mocked(getState).mockReturnValue({ ...SESSION, name: 'village' })
+    vi.mocked(postForm).mockResolvedValue(household({ lockInfo: { FDeptName: '云岩区' } }))
+    vi.mocked(getGallery).mockResolvedValue({ code: 1, path: '/_doc/fresh/pick1/house.jpg' })
+    vi.mocked(zipImg).mockResolvedValue('file:///_doc/myimg/house.jpg')
+    vi.mocked(uploadFiles).mockResolvedValue({ code: 2, msg: '上传失败，请检查您的网络' })
+    const { wrapper } = open()
+    await settle()
+    await wrapper.findAll('.photo-group')[0].find('.jdlk-edit__link').trigger('click')
+    await settle(2000)
+    expect(toast).toHaveBeenLastCalledWith('上传失败，请检查您的网络')
+    expect(thumbs(wrapper)).toHaveLength(0)
+    expect(await readDraft('village', 'verification', 'F1')).toBeNull()
   })
 
   it('delete asks first, sends the photo’s FId 100 ms after the waiting indicator, and drops it', async () => {
@@ -683,6 +737,48 @@ describe('jdlk/edit leaving', () => {
     expect(win.closed).toBe(true)
     expect(refreshes).toEqual([0])
   })
+
+  // The waiting indicator holds taps, not the phone's back key: leaving mid-way would tell the list nothing.
+  it.each([
+    [
+      'a save',
+      (hold: Promise<never>) => vi.mocked(getPost).mockReturnValueOnce(hold),
+      async (w: VueWrapper) => {
+        await control(w, 'FRemark').setValue('房屋结构完好')
+        await saveButton(w).trigger('click')
+      },
+    ],
+    [
+      'a photo upload',
+      (hold: Promise<never>) => {
+        vi.mocked(getGallery).mockResolvedValue({ code: 1, path: '/_doc/fresh/pick1/house.jpg' })
+        vi.mocked(zipImg).mockResolvedValue('file:///_doc/myimg/house.jpg')
+        vi.mocked(uploadFiles).mockReturnValueOnce(hold)
+      },
+      async (w: VueWrapper) => {
+        await w.findAll('.photo-group')[0].find('.jdlk-edit__link').trigger('click')
+      },
+    ],
+  ])(
+    'the back key during %s does nothing; afterwards it leaves and tells the list',
+    async (_n, hold, act) => {
+      let release!: (value: never) => void
+      hold(new Promise<never>((resolve) => (release = resolve)))
+      const { wrapper, win } = open()
+      await settle()
+      await act(wrapper)
+      await settle()
+      await leave(wrapper)
+      expect(win.closed).toBe(false)
+      expect(confirm).not.toHaveBeenCalled()
+
+      release({ code: 1, msg: '成功', reply: { ret: '1' } } as never)
+      await settle()
+      await leave(wrapper)
+      expect(win.closed).toBe(true)
+      expect(refreshes).toEqual([1])
+    },
+  )
 
   it('"查看危改信息" opens the case as a new page and the editor stays', async () => {
     vi.mocked(postForm).mockResolvedValue(household({}, { wfgzid: 'CASE-1' }))

@@ -254,6 +254,29 @@ describe('patrolmain/edit, a new record', () => {
     expect(vi.mocked(uploadFiles).mock.lastCall![0]).toEqual([])
   })
 
+  it('the back key during a save does nothing; once saved, leaving tells the lists', async () => {
+    const { wrapper, win } = open(SUBJECT)
+    await settle()
+    await fill(wrapper, '12601', '房屋完好')
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    const answer = answers.patrolsave
+    vi.mocked(postForm).mockImplementationOnce(async (_path, fields) => {
+      await held
+      return answer(fields)
+    })
+    await save(wrapper)
+    await leave(wrapper)
+    expect(win.closed).toBe(false)
+
+    release()
+    await settle()
+    expect(toast).toHaveBeenLastCalledWith('保存成功')
+    await leave(wrapper)
+    expect(win.closed).toBe(true)
+    expect(events.map(([id]) => id).sort()).toEqual(['list', 'listbyone', 'nwfdisp'])
+  })
+
   it('leaving without a successful save tells nobody', async () => {
     const { wrapper, win } = open(SUBJECT)
     await settle()
