@@ -392,6 +392,31 @@ test.describe('household lists', () => {
     await expect(disp.locator('.jdlk-disp__strip')).toContainText(`户主姓名：${first.FName}`)
   })
 
+  test("a village group's count in the dashboard's table opens that group's households, not the village's", async ({
+    app,
+  }) => {
+    const dash = await loginTo(app, 'village')
+    const row = dash.locator('.count-table tbody tr').filter({ hasText: '第一组' })
+    const total = Number(await row.locator('[data-col="jdlk_zs"]').textContent())
+    const village = Number(
+      await dash
+        .locator('.count-table tbody tr')
+        .filter({ hasText: '新寨村' })
+        .locator('[data-col="jdlk_zs"]')
+        .textContent(),
+    )
+    expect(total).toBeGreaterThan(0)
+    expect(total).toBeLessThan(village)
+    await row.locator('[data-col="jdlk_zs"] a').tap()
+    const list = app.window('jdlk/querylist', 'querylist')
+    await settled(app, list)
+    await expect(list.locator('[data-count]')).toHaveText(`共查到${total}户`)
+    await expect(rows(list)).toHaveCount(total)
+    for (const card of await list.locator('.household-card').allTextContents())
+      expect(card).toContain('第一组')
+    await shot(app, 'lists-group-count')
+  })
+
   test('state names from the server keep their formatting, and nothing they carry runs', async ({
     app,
     page,

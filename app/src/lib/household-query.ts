@@ -21,6 +21,11 @@ export interface Selection {
   hasinspect: string
   name: string
   idcard: string
+  /**
+   * A village group handed over by a count: the cascade stops at the village, so the group goes as a filter
+   * of its own, or its count would open the whole village.
+   */
+  F_Group: string
 }
 
 export function emptySelection(): Selection {
@@ -33,6 +38,7 @@ export function emptySelection(): Selection {
     hasinspect: '',
     name: '',
     idcard: '',
+    F_Group: '',
   }
 }
 
@@ -45,6 +51,7 @@ export function presetSelection(params: Readonly<Record<string, unknown>>): Sele
   if (sameCode(params.FIsOver, 1) || sameCode(params.FIsOver, 2)) s.FIsOver = String(params.FIsOver)
   if (hasValue(params.FIsWFGZ)) s.FIsWFGZ = String(params.FIsWFGZ).trim()
   if (hasValue(params.FisWF)) s.FisWF = String(params.FisWF).trim()
+  if (sameCode(params.FLevel, 6) && hasValue(params.FCNumber)) s.F_Group = String(params.FCNumber).trim()
   return s
 }
 
@@ -76,6 +83,7 @@ export function householdListFields(
     name: selection.name,
     idcard: selection.idcard,
   })
+  if (selection.F_Group !== '') fields.F_Group = encodeFilter(selection.F_Group)
   return fields
 }
 

@@ -24,6 +24,8 @@ describe('presets from the page parameters', () => {
     ['FIsOver other than 1 or 2', { FIsOver: 3 }, {}],
     ['empty values', { FisWF: '', FIsWFGZ: ' ' }, {}],
     ['no parameters', {}, {}],
+    ['a village group count', { FLevel: 6, FCNumber: '520102001001001' }, { F_Group: '520102001001001' }],
+    ['a village count', { FLevel: '5', FCNumber: '520102001001' }, {}],
   ])('%s', (_n, params, preset) => {
     expect(presetSelection(params)).toEqual({ ...emptySelection(), ...preset })
   })

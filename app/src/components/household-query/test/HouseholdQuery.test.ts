@@ -41,7 +41,9 @@ const TOWNSHIP = {
 
 function fillFor(areas: { FCNumber: string; FLevel: string }[]) {
   const own = areas[0]
-  const codes = ['52', '5201', '520102', '520102001'].filter((c) => c.length <= own.FCNumber.length)
+  const codes = ['52', '5201', '520102', '520102001', '520102001001', '520102001001001'].filter(
+    (c) => c.length <= own.FCNumber.length,
+  )
   return {
     ret: '1',
     deptlist: [
@@ -215,6 +217,36 @@ describe('the household query list', () => {
 
     await wrapper.findAll('.household-query__row')[1].trigger('click')
     expect(showNewPage).toHaveBeenCalledWith(win, 'disp', { fid: 'H2', FState: 9 }, undefined)
+  })
+
+  it('opened from a village group count, lists that group; another village choice drops it', async () => {
+    server()
+    const group = {
+      FLevel: '6',
+      FNumber: 'n-g1',
+      FCNumber: '520102001001001',
+      FName: '第一组',
+      FParentId: 'n-v1',
+    }
+    // A county user's fill: the levels below the county are chosen, not fixed.
+    const answer = vi.mocked(postForm).getMockImplementation()!
+    vi.mocked(postForm).mockImplementation(async (path, fields) => {
+      const out = await answer(path, fields)
+      if (fields.t !== '8' || !out.ok) return out
+      const deptlist = (out.reply.deptlist as { level: number; cnum: string }[]).map((e) =>
+        e.level > 3 ? { ...e, cnum: '' } : e,
+      )
+      return { ok: true, reply: { ...out.reply, deptlist } }
+    })
+    const { wrapper } = open('query', group)
+    await settle()
+    expect(lists[0]).toMatchObject({ F_ResidentialCommittee: '520102001001', F_Group: '520102001001001' })
+    await later()
+    await wrapper.find('select[name="F_ResidentialCommittee"]').setValue('')
+    await wrapper.find('[data-panel-confirm]').trigger('click')
+    await settle()
+    expect(lists[1]).toMatchObject({ F_Village: '520102001', F_ResidentialCommittee: '' })
+    expect(lists[1].F_Group).toBeUndefined()
   })
 
   it('reset drops the handed area and the presets: a fill from the user areas, then page 1 unfiltered', async () => {
