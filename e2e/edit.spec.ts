@@ -425,6 +425,30 @@ test.describe('verification editor', () => {
     expect(reread(server, h.FID).FEndPerson_zw).toBe(h.FEndPerson_zw)
   })
 
+  test('a save stored by the server whose reply was lost: the next save after another change goes through', async ({
+    app,
+    server,
+  }) => {
+    const h = household(server, 'FisWF = 99 AND locked_by_area_id IS NULL')
+    const edit = await openEditor(app, h.FID)
+    await field(edit, 'FEndPerson_zw').fill('驻村干部')
+    // The save reaches the server; its reply is lost on the way back.
+    await app.page.route('**/com/jdlkedit.ashx', async (route) => {
+      if (!/(^|&)t=3(&|$)/.test(route.request().postData() ?? '')) return route.continue()
+      await route.fetch()
+      await route.abort('connectionreset')
+    })
+    await save(edit)
+    await expect(app.toast('网络不可用，已保存在本机，联网后可重新提交')).toBeVisible()
+    expect(reread(server, h.FID).FEndPerson_zw).toBe('驻村干部')
+    await app.page.unroute('**/com/jdlkedit.ashx')
+
+    await field(edit, 'FEndPerson_zw').fill('驻村第一书记')
+    await save(edit)
+    await expect(app.toast('保存成功！')).toBeVisible()
+    expect(reread(server, h.FID).FEndPerson_zw).toBe('驻村第一书记')
+  })
+
   test('a locked household shows no "保存" and no editing, but its photos stay offered', async ({
     app,
     server,

@@ -564,4 +564,52 @@ test.describe('field work offline', () => {
     await app.shot('offline-dashboard-marker')
     await app.page.context().setOffline(false)
   })
+  test('a patrol save stored by the server whose reply was lost: the next save after another change goes through', async ({
+    app,
+    server,
+  }) => {
+    const db = database(server)
+    let record: { FID: string }
+    try {
+      record = db
+        .prepare(
+          `SELECT p.FID FROM patrols p JOIN accounts a ON a.id = p.account_id
+            WHERE a.name = 'patrol' AND p.area_code LIKE '${VILLAGE}%' ORDER BY p.FID LIMIT 1`,
+        )
+        .get() as { FID: string }
+    } finally {
+      db.close()
+    }
+    const ideaOf = () => {
+      const d = database(server)
+      try {
+        return d.prepare('SELECT FPatrolIdea FROM patrols WHERE FID = ?').pluck().get(record.FID)
+      } finally {
+        d.close()
+      }
+    }
+    await app.open()
+    await app.login('patrol')
+    await expect(app.window('patrolmain/home', 'home')).toBeVisible()
+    await app.page.waitForFunction(() => !!window.__bench)
+    await app.page.evaluate((FID) => window.__bench!.openPage('../patrolmain/edit', { FID }), record.FID)
+    const edit = app.window('patrolmain/edit', '../patrolmain/edit')
+    await settled(edit)
+    await edit.locator('[name="FPatrolIdea"]').fill('门窗完好，墙体无裂缝')
+    // The save reaches the server; its reply is lost on the way back.
+    await app.page.route('**/com/patrol.ashx', async (route) => {
+      if (!(route.request().postData() ?? '').includes('t=patrolsave')) return route.continue()
+      await route.fetch()
+      await route.abort('connectionreset')
+    })
+    await edit.locator('.patrol-edit__save').tap()
+    await expect(app.toast(OFFLINE_SAVED)).toBeVisible()
+    expect(ideaOf()).toBe('门窗完好，墙体无裂缝')
+    await app.page.unroute('**/com/patrol.ashx')
+
+    await edit.locator('[name="FPatrolIdea"]').fill('门窗完好，墙体无裂缝，屋顶不漏')
+    await edit.locator('.patrol-edit__save').tap()
+    await expect(app.toast('保存成功')).toBeVisible()
+    expect(ideaOf()).toBe('门窗完好，墙体无裂缝，屋顶不漏')
+  })
 })

@@ -439,6 +439,50 @@ describe('jdlk/edit save', () => {
     expect(refreshes).toEqual([1])
   })
 
+  /** A remark saved while the server stored it but its reply never came; the record as sent then. */
+  async function openWithLostSave() {
+    const { wrapper } = open()
+    await settle()
+    await control(wrapper, 'FRemark').setValue('屋顶已修')
+    vi.mocked(getPost).mockResolvedValueOnce({ code: 4, msg: '请求异常2' })
+    await saveButton(wrapper).trigger('click')
+    await settle()
+    const lost = String(vi.mocked(getPost).mock.lastCall![1].datajson)
+    vi.mocked(getPost).mockClear()
+    return { wrapper, lost }
+  }
+
+  it('after a save whose reply was lost, the next save sends it again first and goes on its version', async () => {
+    setRecordStore(memoryRecordStore())
+    vi.mocked(getState).mockReturnValue({ ...SESSION, name: 'village' })
+    vi.mocked(postForm).mockResolvedValue(household({ FVersion: '1' }))
+    const { wrapper, lost } = await openWithLostSave()
+    expect(toast).not.toHaveBeenCalledWith('保存成功！')
+
+    await control(wrapper, 'FEndPerson_zw').setValue('驻村干部')
+    const savedAs = (FVersion: string) => ({
+      code: 1,
+      msg: '成功',
+      reply: { ret: '1', data: { baseinfo: { FVersion } } },
+    })
+    vi.mocked(getPost).mockResolvedValueOnce(savedAs('2')).mockResolvedValueOnce(savedAs('3'))
+    await saveButton(wrapper).trigger('click')
+    await settle()
+    const [again, next] = vi.mocked(getPost).mock.calls.map((c) => String(c[1].datajson))
+    expect(again).toBe(lost)
+    expect(JSON.parse(next)).toMatchObject({ FVersion: '2', FRemark: '屋顶已修', FEndPerson_zw: '驻村干部' })
+    expect(toast).toHaveBeenCalledWith('保存成功！')
+    expect(await readDraft('village', 'verification', 'F1')).toBeNull()
+  })
+
+  it('a save sent again unchanged after a lost reply goes once', async () => {
+    const { wrapper } = await openWithLostSave()
+    await saveButton(wrapper).trigger('click')
+    await settle()
+    expect(getPost).toHaveBeenCalledTimes(1)
+    expect(toast).toHaveBeenCalledWith('保存成功！')
+  })
+
   it('a refused save shows the message and keeps the unsaved state', async () => {
     vi.mocked(getPost).mockResolvedValue({ code: '0', msg: '该户信息已被云岩区锁定，不能修改' })
     const { wrapper } = open()

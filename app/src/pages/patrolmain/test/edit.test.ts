@@ -324,6 +324,32 @@ describe('patrolmain/edit, an existing record', () => {
     expect((wrapper.find('[name="FPatrolIdea"]').element as HTMLTextAreaElement).value).toBe('墙体有裂缝')
   })
 
+  it('after a save whose reply was lost, the next save sends it again first and goes on its version', async () => {
+    answers.patrolinfo = () => ok({ data: stored({ FVersion: '1' }), jdlkid: 'H1', wfgzid: '' })
+    const { wrapper } = open({ FID: 'P1' })
+    await settle()
+    await wrapper.find('[name="FPatrolIdea"]').setValue('墙体裂缝已修补')
+    const echo = answers.patrolsave
+    answers.patrolsave = () => ({ ok: false })
+    await save(wrapper)
+    const [lost] = sent('patrolsave')
+
+    await wrapper.find('[name="FPatrolIdea"]').setValue('墙体裂缝已修补，屋顶完好')
+    let version = 1
+    answers.patrolsave = (f) => {
+      const out = echo(f)
+      return out.ok ? ok({ data: { ...(out.reply.data as object), FVersion: String(++version) } }) : out
+    }
+    await save(wrapper)
+    const [, again, next] = sent('patrolsave')
+    expect(again).toEqual(lost)
+    expect(JSON.parse(String(next.datajson))).toMatchObject({
+      FVersion: '2',
+      FPatrolIdea: '墙体裂缝已修补，屋顶完好',
+    })
+    expect(toast).toHaveBeenLastCalledWith('保存成功')
+  })
+
   it('a stored photo is removed on the server at once', async () => {
     const { wrapper } = open({ FID: 'P1' })
     await settle()
