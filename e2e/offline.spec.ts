@@ -102,6 +102,37 @@ async function loginAs(app: AppDriver, account: string) {
   await app.page.waitForFunction(() => !!window.__bench)
 }
 
+/** A row of the server's database. */
+function row<T>(server: RunningServer, sql: string, ...args: unknown[]): T {
+  const db = database(server)
+  try {
+    return db.prepare(sql).get(...args) as T
+  } finally {
+    db.close()
+  }
+}
+
+/** The newest or oldest item of the village account that awaits acceptance, and its content as stored now. */
+function villageFeedback(server: RunningServer, order: 'ASC' | 'DESC') {
+  const { FID } = row<{ FID: string }>(
+    server,
+    `SELECT f.FID FROM feedback f JOIN accounts a ON a.id = f.account_id
+      WHERE a.name = 'village' AND f.FState = 0 ORDER BY f.FID ${order} LIMIT 1`,
+  )
+  const content = () =>
+    row<{ FContent: string }>(server, 'SELECT FContent FROM feedback WHERE FID = ?', FID).FContent
+  return { FID, content }
+}
+
+/** The next save of the operation reaches the server, and its reply is lost on the way back. */
+async function loseSaveReply(app: AppDriver, url: string, operation: RegExp) {
+  await app.page.route(url, async (route) => {
+    if (!operation.test(route.request().postData() ?? '')) return route.continue()
+    await route.fetch()
+    await route.abort('connectionreset')
+  })
+}
+
 async function newPhone(browser: Browser, server: RunningServer): Promise<AppDriver> {
   const context = await browser.newContext(phone)
   await context.grantPermissions(['geolocation'], { origin: server.url.replace(/\/$/, '') })
@@ -486,22 +517,7 @@ test.describe('field work offline', () => {
     browser,
     server,
   }) => {
-    const db = database(server)
-    const item = db
-      .prepare(
-        `SELECT f.FID FROM feedback f JOIN accounts a ON a.id = f.account_id
-          WHERE a.name = 'village' AND f.FState = 0 ORDER BY f.FID LIMIT 1`,
-      )
-      .get() as { FID: string }
-    db.close()
-    const content = () => {
-      const d = database(server)
-      try {
-        return d.prepare('SELECT FContent FROM feedback WHERE FID = ?').pluck().get(item.FID)
-      } finally {
-        d.close()
-      }
-    }
+    const { content, ...item } = villageFeedback(server, 'ASC')
     const first = await newPhone(browser, server)
     const second = await newPhone(browser, server)
     try {
@@ -568,26 +584,14 @@ test.describe('field work offline', () => {
     app,
     server,
   }) => {
-    const db = database(server)
-    let record: { FID: string }
-    try {
-      record = db
-        .prepare(
-          `SELECT p.FID FROM patrols p JOIN accounts a ON a.id = p.account_id
-            WHERE a.name = 'patrol' AND p.area_code LIKE '${VILLAGE}%' ORDER BY p.FID LIMIT 1`,
-        )
-        .get() as { FID: string }
-    } finally {
-      db.close()
-    }
-    const ideaOf = () => {
-      const d = database(server)
-      try {
-        return d.prepare('SELECT FPatrolIdea FROM patrols WHERE FID = ?').pluck().get(record.FID)
-      } finally {
-        d.close()
-      }
-    }
+    const record = row<{ FID: string }>(
+      server,
+      `SELECT p.FID FROM patrols p JOIN accounts a ON a.id = p.account_id
+        WHERE a.name = 'patrol' AND p.area_code LIKE '${VILLAGE}%' ORDER BY p.FID LIMIT 1`,
+    )
+    const ideaOf = () =>
+      row<{ FPatrolIdea: string }>(server, 'SELECT FPatrolIdea FROM patrols WHERE FID = ?', record.FID)
+        .FPatrolIdea
     await app.open()
     await app.login('patrol')
     await expect(app.window('patrolmain/home', 'home')).toBeVisible()
@@ -596,12 +600,7 @@ test.describe('field work offline', () => {
     const edit = app.window('patrolmain/edit', '../patrolmain/edit')
     await settled(edit)
     await edit.locator('[name="FPatrolIdea"]').fill('门窗完好，墙体无裂缝')
-    // The save reaches the server; its reply is lost on the way back.
-    await app.page.route('**/com/patrol.ashx', async (route) => {
-      if (!(route.request().postData() ?? '').includes('t=patrolsave')) return route.continue()
-      await route.fetch()
-      await route.abort('connectionreset')
-    })
+    await loseSaveReply(app, '**/com/patrol.ashx', /(^|&)t=patrolsave(&|$)/)
     await edit.locator('.patrol-edit__save').tap()
     await expect(app.toast(OFFLINE_SAVED)).toBeVisible()
     expect(ideaOf()).toBe('门窗完好，墙体无裂缝')
@@ -611,5 +610,24 @@ test.describe('field work offline', () => {
     await edit.locator('.patrol-edit__save').tap()
     await expect(app.toast('保存成功')).toBeVisible()
     expect(ideaOf()).toBe('门窗完好，墙体无裂缝，屋顶不漏')
+  })
+  test('a feedback save stored by the server whose reply was lost: the next save after another change goes through', async ({
+    app,
+    server,
+  }) => {
+    const { content, ...item } = villageFeedback(server, 'DESC')
+    const edit = await openWithHook(app, '../feedback/edit', { FID: item.FID })
+    await expect(edit.getByLabel('反馈问题')).not.toHaveValue('')
+    await edit.getByLabel('反馈问题').fill('屋顶漏雨')
+    await loseSaveReply(app, '**/com/feedback.ashx', /(^|&)t=feedbackedit(&|$)/)
+    await edit.getByRole('button', { name: '保存' }).tap()
+    await expect(app.toast(OFFLINE_SAVED)).toBeVisible()
+    expect(content()).toBe('屋顶漏雨')
+    await app.page.unroute('**/com/feedback.ashx')
+
+    await edit.getByLabel('反馈问题').fill('屋顶漏雨，已报修')
+    await edit.getByRole('button', { name: '保存' }).tap()
+    await expect(app.toast('保存成功')).toBeVisible()
+    expect(content()).toBe('屋顶漏雨，已报修')
   })
 })
