@@ -534,6 +534,46 @@ describe('jdlk/edit save', () => {
     expect(await readDraft('village', 'verification', 'F1')).toBeNull()
   })
 
+  it.each([
+    ['locked since', { FDeptName: '云岩区' }],
+    ['not locked', ''],
+  ])(
+    'a restored draft keeps what was typed on its version; photos, signature and lock (%s) come from the server',
+    async (_n, lockInfo) => {
+      setRecordStore(memoryRecordStore())
+      vi.mocked(getState).mockReturnValue({ ...SESSION, name: 'village' })
+      const typed = household({ FRemark: '草稿里的说明', FVersion: '1' }).reply.data
+      await writeDraft({
+        account: 'village',
+        kind: 'verification',
+        id: 'F1',
+        params: { fid: 'F1' },
+        title: '王勇',
+        savedAt: 0,
+        photos: [],
+        record: { ...typed, waiting: [] },
+      } as never)
+      const SIGNED = 'data:image/png;base64,iVBORw0KGgo='
+      vi.mocked(postForm).mockResolvedValue(
+        household({ FRemark: '别人改过', FVersion: '2', lockInfo }, { ffiles: [photo('P1')], FSxqm: SIGNED }),
+      )
+      const { wrapper } = open()
+      await settle()
+      expect((control(wrapper, 'FRemark').element as HTMLTextAreaElement).value).toBe('草稿里的说明')
+      expect(thumbs(wrapper)).toHaveLength(1)
+      expect(wrapper.find('img[alt="户主签字"]').attributes('src')).toBe(SIGNED)
+      if (lockInfo) {
+        expect(wrapper.text()).toContain('该户信息已被云岩区锁定，不能修改')
+        expect(saveButton(wrapper).exists()).toBe(false)
+        return
+      }
+      // Saved on the version it was typed on: a change made by someone else meanwhile is refused, not overwritten.
+      await saveButton(wrapper).trigger('click')
+      await settle()
+      expect(saved()).toMatchObject({ FRemark: '草稿里的说明', FVersion: '1' })
+    },
+  )
+
   it('a locked record offers no save and no editing, but photos and their deletion', async () => {
     vi.mocked(postForm).mockResolvedValue(
       household({ lockInfo: { FDeptName: '云岩区' } }, { ffiles: [photo('P1')] }),
