@@ -514,7 +514,8 @@ describe('jdlk/edit save', () => {
     expect(await readDraft('village', 'verification', 'F1')).toBeNull()
   })
 
-  it('a draft that holds another record than the household is not restored; the record loads', async () => {
+  /** Drafts on for the village account, with this record kept for F1 as the editor would have kept it. */
+  async function keepDraft(record: object) {
     setRecordStore(memoryRecordStore())
     vi.mocked(getState).mockReturnValue({ ...SESSION, name: 'village' })
     await writeDraft({
@@ -522,11 +523,15 @@ describe('jdlk/edit save', () => {
       kind: 'verification',
       id: 'F1',
       params: { fid: 'F1' },
-      title: '',
+      title: '王勇',
       savedAt: 0,
       photos: [],
-      record: { baseinfo: { FRemark: '旧的' }, emplist: [], ffiles: [], waiting: [] },
-    } as never)
+      record,
+    })
+  }
+
+  it('a draft that holds another record than the household is not restored; the record loads', async () => {
+    await keepDraft({ baseinfo: { FRemark: '旧的' }, emplist: [], ffiles: [], waiting: [] })
     const { wrapper } = open()
     await settle()
     expect(postForm).toHaveBeenCalledTimes(1)
@@ -540,19 +545,7 @@ describe('jdlk/edit save', () => {
   ])(
     'a restored draft keeps what was typed on its version; photos, signature and lock (%s) come from the server',
     async (_n, lockInfo) => {
-      setRecordStore(memoryRecordStore())
-      vi.mocked(getState).mockReturnValue({ ...SESSION, name: 'village' })
-      const typed = household({ FRemark: '草稿里的说明', FVersion: '1' }).reply.data
-      await writeDraft({
-        account: 'village',
-        kind: 'verification',
-        id: 'F1',
-        params: { fid: 'F1' },
-        title: '王勇',
-        savedAt: 0,
-        photos: [],
-        record: { ...typed, waiting: [] },
-      } as never)
+      await keepDraft({ ...household({ FRemark: '草稿里的说明', FVersion: '1' }).reply.data, waiting: [] })
       const SIGNED = 'data:image/png;base64,iVBORw0KGgo='
       vi.mocked(postForm).mockResolvedValue(
         household({ FRemark: '别人改过', FVersion: '2', lockInfo }, { ffiles: [photo('P1')], FSxqm: SIGNED }),
