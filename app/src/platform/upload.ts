@@ -25,9 +25,13 @@ function formValue(value: unknown): string {
   return typeof value === 'object' ? JSON.stringify(value) : String(value)
 }
 
+/** A photo whose file has gone from the phone (the browser may clear a site's storage when space runs low). */
+export const PHOTO_GONE_MSG = '照片文件已丢失，请删除该照片后重新添加'
+
 /**
- * Sends the local photos among `paths` with the fields to `address`. Server photos are skipped;
- * a path whose file no longer exists is left out. Resolves once, never rejects.
+ * Sends the local photos among `paths` with the fields to `address`. Server photos are skipped. A path whose
+ * file no longer exists stops the upload with PHOTO_GONE_MSG: left out, the record would be saved as if it had
+ * the photo. Resolves once, never rejects.
  */
 export async function uploadFiles(
   paths: string[] | null | undefined,
@@ -41,7 +45,7 @@ export async function uploadFiles(
   for (const path of paths) {
     if (!path || isServerPath(path)) continue
     const blob = await readFile(path)
-    if (!blob) continue
+    if (!blob) return { code: 2, msg: PHOTO_GONE_MSG }
     files.push([path, new File([blob], fileName(path), { type: blob.type || 'image/jpeg' })])
   }
   if (files.length === 0) return { code: 1, msg: '没有需要上传的附件' }

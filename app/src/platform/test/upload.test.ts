@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
-import { uploadFiles, uploadOptions } from '../upload'
+import { PHOTO_GONE_MSG, uploadFiles, uploadOptions } from '../upload'
+import { uploadWentOffline } from '../../lib/offline'
 import { memoryBackend, setFileBackend, writeFile } from '../files'
 import { exitLogin, setState } from '../../lib/session'
 
@@ -97,7 +98,6 @@ describe('nothing to send', () => {
     ['an empty list', [], '没有附什，无需上传'],
     ['no list', null, '没有附什，无需上传'],
     ['only server photos', ['http://srv/files/1.jpg', 'https://srv/files/2.jpg'], '没有需要上传的附件'],
-    ['only files that no longer exist', ['file:///_doc/myimg/gone.jpg'], '没有需要上传的附件'],
   ])('%s: code 1 and no request', async (_name, paths, msg) => {
     expect(await uploadFiles(paths, base, { t: '55' })).toEqual({ code: 1, msg })
     expect(received).toEqual([])
@@ -140,12 +140,18 @@ describe('one multipart request', () => {
     expect(names).not.toContain('token')
   })
 
-  it('leaves out a photo whose file is gone and sends the rest', async () => {
-    await uploadFiles(['file:///_doc/myimg/gone.jpg', 'file:///_doc/myimg/b.jpg'], base, { t: '55' })
-    expect(received[0].parts.filter((p) => p.filename !== undefined).map((p) => p.name)).toEqual([
-      'file:///_doc/myimg/b.jpg',
-    ])
-  })
+  it.each([
+    ['alone', ['file:///_doc/myimg/gone.jpg']],
+    ['beside one that is there', ['file:///_doc/myimg/b.jpg', 'file:///_doc/myimg/gone.jpg']],
+  ])(
+    'sends nothing when a photo’s file is gone (%s), and says so: no record may look as if it had it',
+    async (_n, paths) => {
+      const out = await uploadFiles(paths, base, { t: '55' })
+      expect(out).toEqual({ code: 2, msg: PHOTO_GONE_MSG })
+      expect(uploadWentOffline(out)).toBe(false)
+      expect(received).toEqual([])
+    },
+  )
 })
 
 describe('outcomes', () => {
