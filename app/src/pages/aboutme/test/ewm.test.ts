@@ -31,11 +31,14 @@ async function open(outcome: Outcome) {
     global: { provide: { [WINDOW_KEY as symbol]: win } },
     attachTo: document.body,
   })
-  // The encoder is a chunk of its own: give its import time.
-  for (let i = 0; i < 5; i++) {
-    await flushPromises()
-    await new Promise((r) => setTimeout(r, 20))
-  }
+  // The encoder is a chunk of its own: its import takes as long as it takes (longer on a busy machine).
+  await vi.waitFor(
+    async () => {
+      await flushPromises()
+      expect(wrapper.find('img[data-app-code], img[alt="下载二维码"]').exists()).toBe(true)
+    },
+    { timeout: 5000, interval: 20 },
+  )
   return wrapper
 }
 
