@@ -194,6 +194,35 @@ test.describe('login against a server that fails', () => {
     }
   })
 
+  test('a remembered token ended elsewhere ("0") also empties the box, so the password is not typed after the dots', async ({
+    app,
+    page,
+  }) => {
+    await restartAfterRememberedLogin(app)
+    // Another phone logs in with the same token: the server renews it, so this phone's copy has ended.
+    const stored = await page.evaluate(() => {
+      for (let i = 0; i < localStorage.length; i++) {
+        const value = localStorage.getItem(localStorage.key(i)!) ?? ''
+        const m = /"token":"([0-9a-f]{64})"/.exec(value)
+        if (m) return m[1]
+      }
+      return ''
+    })
+    expect(stored).toMatch(/^[0-9a-f]{64}$/)
+    const other = await page.request.post(new URL('com/login.ashx', app.baseUrl).href, {
+      form: { t: '2', token: stored, FDeviceID: 'another-phone' },
+    })
+    expect((await other.json()).ret).toBe('1')
+
+    const login = app.window('main/login')
+    await login.getByRole('button', { name: '登录' }).tap()
+    await expect(app.page.locator('.van-toast')).toBeVisible()
+    await expect(login.getByPlaceholder('请输入密码')).toHaveValue('')
+    await login.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD)
+    await login.getByRole('button', { name: '登录' }).tap()
+    await expect(app.window('index/index', 'mindex')).toBeVisible()
+  })
+
   test('with the server stopped the login reports the network and keeps the boxes', async ({ browser }) => {
     const server = await startServer()
     const page = await browser.newPage()

@@ -69,6 +69,36 @@ test.describe('"More" tab', () => {
     await expect(app.window('main/login')).toHaveCount(0)
   })
 
+  test('after "退出登录" without a remembered password, ten typed asterisks are a wrong password, not the last login', async ({
+    app,
+    page,
+  }) => {
+    await app.open()
+    await app.login('village')
+    const shell = app.window('index/index', 'mindex')
+    await shell.getByRole('tab', { name: '更多' }).tap()
+    await app.window('aboutme/main').getByText('退出登录').tap()
+    const login = app.window('main/login', 'login')
+    await expect(login.getByPlaceholder('请输入密码')).toHaveValue('')
+
+    for (const account of ['village', 'somebody']) {
+      await login.getByPlaceholder('请输入账号').fill(account)
+      await login.getByPlaceholder('请输入密码').fill('**********')
+      const request = page.waitForRequest((r) => r.url().endsWith('com/login.ashx'))
+      await login.getByRole('button', { name: '登录' }).tap()
+      const form = new URLSearchParams((await request).postData() ?? '')
+      expect([form.get('t'), form.get('UserName'), form.get('PassWord')]).toEqual([
+        '1',
+        account,
+        '**********',
+      ])
+      await expect(app.toast('用户名或密码错误')).toBeVisible()
+      await expect(app.toast('用户名或密码错误')).toBeHidden()
+    }
+    await expect(login).toBeVisible()
+    await expect(app.window('index/index', 'mindex')).toHaveCount(0)
+  })
+
   test('the version notes fall back to the fixed line, and to the failure line without a server', async ({
     app,
     page,
