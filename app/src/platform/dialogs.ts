@@ -25,24 +25,44 @@ export function toast(message: string): void {
   showToast({ message, position: 'bottom', duration: 2000, wordBreak: 'break-word' })
 }
 
-// Vant dialogs would close themselves on popstate; the back key is routed through our own
-// registry instead, so an open dialog takes the back press before the page does.
-function withBackKey<T>(open: () => Promise<T>, onBack: () => void): Promise<T> {
-  const release = pushBackHandler(() => {
-    onBack()
-    return true
-  })
-  return open().finally(release)
+// Vant has one dialog: a second one opened over the first takes its place, and the first never answers (its
+// page would wait for ever, and its back handler below would take every later back press). So dialogs queue, as
+// a phone's do: each opens once the one before has been answered.
+let lastDialog: Promise<unknown> = Promise.resolve()
+
+/**
+ * Opens a dialog once the one before it has been answered. Vant dialogs would close themselves on popstate; the
+ * back key is routed through our own registry instead, so an open dialog takes the back press before the page
+ * does, and answers `onBack` (Vant's own close calls back nobody).
+ */
+function queuedDialog<T>(open: () => Promise<T>, onBack: T): Promise<T> {
+  const shown = lastDialog.then(
+    () =>
+      new Promise<T>((resolve) => {
+        const answer = (value: T) => {
+          release()
+          resolve(value)
+        }
+        const release = pushBackHandler(() => {
+          closeDialog()
+          answer(onBack)
+          return true
+        })
+        void open().then(answer)
+      }),
+  )
+  lastDialog = shown
+  return shown
 }
 
 export function alert(message: string, title = '提示', button = '确定'): Promise<void> {
-  return withBackKey(
+  return queuedDialog(
     () =>
       showDialog({ title, message, confirmButtonText: button, closeOnPopstate: false }).then(
         () => undefined,
         () => undefined,
       ),
-    () => closeDialog(),
+    undefined,
   )
 }
 
@@ -52,7 +72,7 @@ export function confirm(
   title = '提示',
   buttons: [string, string] = ['确定', '取消'],
 ): Promise<number> {
-  return withBackKey(
+  return queuedDialog(
     () =>
       showConfirmDialog({
         title,
@@ -64,7 +84,7 @@ export function confirm(
         () => 0,
         () => 1,
       ),
-    () => closeDialog(),
+    1,
   )
 }
 
