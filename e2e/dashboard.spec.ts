@@ -405,6 +405,17 @@ test.describe('overview', () => {
     await overview.locator('[data-renovation]').scrollIntoViewIfNeeded()
     await shot(app, 'dash-overview-year')
 
+    // A year whose figures cannot come: the choice goes back to the year the figures shown belong to.
+    const third = (first.yearlist as string[]).find((y) => y !== other)!
+    await app.page.route('**/com/index.ashx', (route) => route.abort('internetdisconnected'))
+    await select.selectOption(third)
+    await expect(app.toast('加载失败.')).toBeVisible()
+    await expect(select).toHaveValue(other)
+    await expect(overview.locator('[data-count="planCount"] .overview__num')).toHaveText(
+      `${second.acount.planCount}户`,
+    )
+    await app.page.unroute('**/com/index.ashx')
+
     // 建档立卡 returns to the household dashboard.
     await overview.getByRole('button', { name: '建档立卡' }).tap()
     await expect(overview).toHaveCount(0)

@@ -580,6 +580,29 @@ test.describe('field work offline', () => {
     await app.shot('offline-dashboard-marker')
     await app.page.context().setOffline(false)
   })
+  test('the statistics read earlier show again without a network, marked as offline data', async ({
+    app,
+  }) => {
+    await loginAs(app, 'township')
+    const dash = app.window('jdlk/main', '../jdlk/main')
+    await dash.getByText('数据统计', { exact: true }).tap()
+    const count = app.window('jdlk/count')
+    await expect(count.locator('.count-table tbody tr').first()).toBeVisible()
+    const rows = await count.locator('.count-table tbody tr').allTextContents()
+    await expect(count.locator('[data-offline]')).toHaveCount(0)
+    await app.back()
+    await expect(count).toHaveCount(0)
+
+    await app.page.context().setOffline(true)
+    await dash.getByText('数据统计', { exact: true }).tap()
+    const again = app.window('jdlk/count')
+    await expect(again.locator('[data-offline]')).toHaveText(/^离线数据 \d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)
+    await expect(again.locator('.count-table tbody tr')).toHaveText(rows)
+    await settled(again)
+    await app.shot('offline-count-marker')
+    await app.page.context().setOffline(false)
+  })
+
   test('a patrol save stored by the server whose reply was lost: the next save after another change goes through', async ({
     app,
     server,

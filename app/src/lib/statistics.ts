@@ -9,6 +9,7 @@ import { getState, type SessionRecord } from './session'
 import type { Page } from './page'
 import { directFields, postForm, type Fields, type Reply } from './request'
 import { sameCode } from './utils'
+import { offlineTime } from './offline'
 import { walkable, type CountRow } from '../components/count-table/types'
 
 /** The session record, or null when nobody is logged in (no record, or an empty one). */
@@ -90,6 +91,8 @@ export function useLevelCounts(page: Page, t: number, address: string) {
   const curdeptname = ref('')
   const rows = ref<CountRow[] | null>(null)
   const failed = ref(false)
+  /** When the rows shown were received, while they come from the phone because the network is away. */
+  const offlineAt = ref<number | null>(null)
 
   async function load() {
     const out = await loadReply(
@@ -100,6 +103,7 @@ export function useLevelCounts(page: Page, t: number, address: string) {
       failed.value = true
       return
     }
+    offlineAt.value = offlineTime(out.reply)
     curdeptname.value = String(out.reply.curdeptname ?? '')
     rows.value = Array.isArray(out.reply.bzdata) ? (out.reply.bzdata as CountRow[]) : []
   }
@@ -109,6 +113,7 @@ export function useLevelCounts(page: Page, t: number, address: string) {
     curdeptname,
     rows,
     failed,
+    offlineAt,
     /** the viewed area itself is no link */
     nameLink: (row: CountRow) => walkable(row.Level) && !sameCode(row.FCNumber, viewed),
     openLevel: (row: CountRow) => walkDown(page, address, row),
