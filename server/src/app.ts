@@ -26,6 +26,7 @@ import {
 } from './protocol.js'
 import { registerSecurityHeaders } from './security.js'
 import type { Settings } from './settings.js'
+import { PATROL_ROLE } from './db/seed/accounts.js'
 
 /** Largest accepted form body. Photo uploads are multipart and carry their own limits. */
 export const FORM_BODY_LIMIT = 1024 * 1024
@@ -207,6 +208,9 @@ export async function buildApp({ settings, db, logger = false, handlers = handle
       const check = await auth.requireSession(typeof body.token === 'string' ? body.token : undefined)
       if (!check.ok) return { ok: false, reply: check.reply }
       session = check.session
+      if (operation.staffOnly && session.rolenumber === PATROL_ROLE.rolenumber) {
+        return { ok: false, reply: refuse(MSG.staffOnly) }
+      }
     }
     return { ok: true, operation, fields: checked.fields, session }
   }

@@ -24,6 +24,7 @@ export const MSG = {
   tooLarge: '请求内容过大',
   serverError: '服务器内部错误',
   unavailable: '服务器繁忙或暂时无法访问数据，请稍后再试',
+  staffOnly: '巡查人员不能修改核验、调研信息或处理反馈',
 } as const
 
 export function ok(fields: Record<string, unknown> = {}, msg = '成功'): Envelope {

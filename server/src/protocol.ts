@@ -52,6 +52,11 @@ export interface Operation<F extends FieldRules = FieldRules> {
   /** the field `token` must name a live session; the session is handed to `run` */
   session?: boolean
   /**
+   * Verification staff's work (a household's verification, surveys, the handling of feedback): refused to
+   * patrol staff, whose app records patrols and only reads the rest.
+   */
+  staffOnly?: boolean
+  /**
    * The operation takes one file (or, with `multiple`, up to `UPLOAD_FILES_LIMIT` files), sent as multipart
    * form data after the fields; the fields and the session are checked before a file is read.
    */

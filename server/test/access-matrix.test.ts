@@ -156,6 +156,8 @@ const newId = () => crypto.randomUUID()
 const session = (c: Facts): Outcome => (c.live ? 'allowed' : 'refused')
 const read = (c: Facts): Outcome => (c.live && c.holds ? 'shown' : 'refused')
 const write = (c: Facts): Outcome => (c.live && c.holds ? 'allowed' : 'refused')
+/** Verification staff's work: patrol staff only read it. */
+const staffWrite = (c: Facts): Outcome => (c.live && c.holds && !c.patrol ? 'allowed' : 'refused')
 const villageRead = (c: Facts): Outcome => (c.live && c.holdsVillage ? 'allowed' : 'refused')
 const filtered = (c: Facts): Outcome => (!c.live ? 'refused' : c.holds ? 'shown' : 'unlisted')
 const byAuthor = (c: Facts): Outcome => (c.live && c.author ? 'allowed' : 'refused')
@@ -286,7 +288,7 @@ const ROWS: Row[] = [
         markers: householdMarkers(h),
       }
     },
-    rule: write,
+    rule: staffWrite,
     writes: true,
   },
   {
@@ -301,7 +303,7 @@ const ROWS: Row[] = [
       ),
       markers: householdMarkers(f.saved),
     }),
-    rule: write,
+    rule: staffWrite,
     writes: true,
   },
   {
@@ -314,7 +316,7 @@ const ROWS: Row[] = [
       ),
       markers: householdMarkers(f.saved),
     }),
-    rule: write,
+    rule: staffWrite,
     writes: true,
   },
   {
@@ -323,7 +325,7 @@ const ROWS: Row[] = [
       const FId = await addHouseholdPhoto(ctx.t.app, await ctx.owner('village'), ctx.f.saved)
       return { request: form('/com/jdlkedit.ashx', withToken({ t: '56', FID: FId }, token)), markers: [FId] }
     },
-    rule: write,
+    rule: staffWrite,
     writes: true,
   },
   // Dashboards.
@@ -421,7 +423,7 @@ const ROWS: Row[] = [
         markers: [FID, ...householdMarkers(ctx.f.h)],
       }
     },
-    rule: (c) => (c.live && c.holds && c.level >= 3 ? 'allowed' : 'refused'),
+    rule: (c) => (c.live && c.holds && c.level >= 3 && !c.patrol ? 'allowed' : 'refused'),
     writes: true,
   },
   {
@@ -696,7 +698,7 @@ const ROWS: Row[] = [
       request: upload('/com/inspect.ashx', { t: 'uploadimg', FAppId: newId() }, token),
       markers: [],
     }),
-    rule: session,
+    rule: (c) => (c.live && !c.patrol ? 'allowed' : 'refused'),
     writes: true,
   },
   {
@@ -722,7 +724,7 @@ const ROWS: Row[] = [
         markers: householdMarkers(f.h),
       }
     },
-    rule: write,
+    rule: staffWrite,
     writes: true,
   },
   {

@@ -598,6 +598,7 @@ function handlerName(session: SessionAccount): string {
 const feedbacksave = defineOperation({
   fields: { ...sessionFields, FID: { max: 64 }, FState: { max: 8 }, FAnswer: { max: 8000 } },
   session: true,
+  staffOnly: true,
   async run({ fields, session, db, settings }) {
     const user = session!
     const found = await itemInScope(db, user, fields.FID)

@@ -356,6 +356,7 @@ const save = defineOperation({
   // The record with its labels and every manner's details is a few KB; the form limit bounds it anyway.
   fields: { datajson: { max: 200_000 } },
   session: true,
+  staffOnly: true,
   async run({ fields, session, db, settings }) {
     const record = parseRecord(fields.datajson)
     if (!record) return refuse(EDIT_MSG.badRecord)
@@ -417,6 +418,7 @@ const signature = defineOperation({
   // A base64 data address is a third larger than the picture; the form limit bounds it.
   fields: { ...FID_FIELD, FSxqm: { max: 1024 * 1024 } },
   session: true,
+  staffOnly: true,
   async run({ fields, session, db, files, settings }) {
     const found = await editableHousehold(db, session!, fields.FID)
     if (!found.ok) return found.reply
@@ -514,6 +516,7 @@ const photoUpload = defineOperation({
     FId: { max: 64 },
   },
   session: true,
+  staffOnly: true,
   file: { required: true },
   async run({ fields, session, db, files, settings, file }) {
     const found = await householdInScope(db, session!, fields.FAppId)
@@ -569,6 +572,7 @@ const photoUpload = defineOperation({
 const photoDelete = defineOperation({
   fields: FID_FIELD,
   session: true,
+  staffOnly: true,
   async run({ fields, session, db, files }) {
     const FId = fields.FID.trim()
     if (!FId) return refuse(EDIT_MSG.noPhoto)

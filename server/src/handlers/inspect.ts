@@ -321,6 +321,7 @@ const remove = defineOperation({
 const upload = defineOperation({
   fields: { FAppId: { max: 64 } },
   session: true,
+  staffOnly: true,
   file: { required: true, multiple: true },
   async run({ fields, session, db, files, uploads }) {
     const FAppId = fields.FAppId.trim()
@@ -421,6 +422,7 @@ const save = defineOperation({
     datajson: { max: 200_000, required: true },
   },
   session: true,
+  staffOnly: true,
   async run({ fields, session, db, files, settings }) {
     const record = parseRecord(fields.datajson)
     if (!record) return refuse(INSPECT_MSG.badRecord)
