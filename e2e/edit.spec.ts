@@ -417,6 +417,17 @@ test.describe('verification editor', () => {
     await expect(again).toBeVisible()
     await expect(field(again, 'FEndPerson_zw')).toHaveValue('驻村第一书记')
 
+    // The back key answers the question as "取消", and reaches the page again afterwards.
+    await app.back()
+    await expect(dialog).toBeVisible()
+    await app.back()
+    await expect(dialog).toBeHidden()
+    await expect(again).toBeVisible()
+    await app.back()
+    await expect(dialog).toBeVisible()
+    await app.back()
+    await expect(dialog).toBeHidden()
+
     await again.locator('.van-nav-bar__left').tap()
     await dialog.getByRole('button', { name: '确定' }).tap()
     await expect(again).toHaveCount(0)
@@ -447,26 +458,6 @@ test.describe('verification editor', () => {
     await save(edit)
     await expect(app.toast('保存成功！')).toBeVisible()
     expect(reread(server, h.FID).FEndPerson_zw).toBe('驻村第一书记')
-  })
-
-  test('the back key answers a question as "取消", and goes on working after it', async ({ app, server }) => {
-    const h = household(server, 'FisWF = 99 AND locked_by_area_id IS NULL')
-    const edit = await openEditor(app, h.FID)
-    await expect(field(edit, 'FEndPerson_zw')).toHaveValue(h.FEndPerson_zw)
-    await field(edit, 'FEndPerson_zw').fill('驻村第一书记')
-    const dialog = app.page.locator('.van-dialog')
-    await app.back()
-    await expect(dialog).toBeVisible()
-    await app.back()
-    await expect(dialog).toBeHidden()
-    await expect(edit).toBeVisible()
-    // Asked again: the back key still reaches the page.
-    await app.back()
-    await expect(dialog.locator('.van-dialog__message')).toHaveText(
-      '检测到数据有修改操作，但未保存，确认要返回吗？',
-    )
-    await dialog.getByRole('button', { name: '确定' }).tap()
-    await expect(edit).toHaveCount(0)
   })
 
   test('a locked household shows no "保存" and no editing, but its photos stay offered', async ({
