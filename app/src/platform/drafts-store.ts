@@ -79,6 +79,12 @@ export function indexedDbRecordStore(factory: IDBFactory = indexedDB): RecordSto
           db = null
           handle = null
         }
+        // The browser closed it (site data cleared, a storage failure): the next job opens it again, or every
+        // later draft would fail until a restart.
+        req.result.onclose = () => {
+          db = null
+          handle = null
+        }
         handle = req.result
         resolve(req.result)
       }

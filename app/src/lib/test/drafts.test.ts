@@ -1,5 +1,5 @@
 import 'fake-indexeddb/auto'
-import { IDBFactory } from 'fake-indexeddb'
+import { forceCloseDatabase, IDBFactory } from 'fake-indexeddb'
 import { beforeEach, describe, expect, it } from 'vitest'
 import {
   countDrafts,
@@ -69,5 +69,26 @@ describe.each([
     expect(await readFile('file:///_doc/myimg/c.jpg')).not.toBeNull()
     expect(await listDrafts('village')).toEqual([])
     expect(await countDrafts('patrol')).toBe(1)
+  })
+})
+
+describe('the IndexedDB store', () => {
+  it('opens its database again when the browser closed it, so later drafts are still kept', async () => {
+    // The factory as the browser's, but the test keeps hold of the connections it hands out.
+    const factory = new IDBFactory()
+    const opened: IDBDatabase[] = []
+    const watching = {
+      open(name: string, version?: number) {
+        const req = factory.open(name, version)
+        req.addEventListener('success', () => opened.push(req.result))
+        return req
+      },
+    } as unknown as IDBFactory
+    setRecordStore(indexedDbRecordStore(watching))
+    setFileBackend(memoryBackend())
+    await writeDraft(draft('village', 'survey', 'S1'))
+    forceCloseDatabase(opened[0])
+    await writeDraft(draft('village', 'survey', 'S2'))
+    expect((await listDrafts('village')).map((d) => d.id).sort()).toEqual(['S1', 'S2'])
   })
 })
