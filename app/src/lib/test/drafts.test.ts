@@ -87,7 +87,8 @@ describe('the IndexedDB store', () => {
     setRecordStore(indexedDbRecordStore(watching))
     setFileBackend(memoryBackend())
     await writeDraft(draft('village', 'survey', 'S1'))
-    forceCloseDatabase(opened[0])
+    // The library's type names the class where it takes the connection.
+    forceCloseDatabase(opened[0] as unknown as Parameters<typeof forceCloseDatabase>[0])
     await writeDraft(draft('village', 'survey', 'S2'))
     expect((await listDrafts('village')).map((d) => d.id).sort()).toEqual(['S1', 'S2'])
   })
