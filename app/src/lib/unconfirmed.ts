@@ -8,32 +8,33 @@ import { sameCode } from './utils'
 export interface UnconfirmedSave {
   /** The fields of the save whose reply never came; null when there is none. Kept with the draft. */
   fields: Fields | null
-  /** After a save: a network failure keeps its fields, any reply forgets them. */
-  settle(sent: Fields, outcome: Outcome): void
   /**
-   * Before the save of `current`: sends the unconfirmed fields again when they differ from it and hands the
-   * reply to `take`, which reads the version from it. Null when the save may follow, else the outcome that stops
-   * it (a network failure, or a refusal: never stored, it cannot be now, and the save would be refused too).
+   * Saves the record: first the unconfirmed fields again, when they differ from it, handing their reply to
+   * `take` (which reads the version from it); then `current()`, read only after that. The outcome is that of
+   * the save, or of the one before when it stopped there: a network failure, or a refusal (never stored, it
+   * cannot be now, and the save would be refused too).
    */
-  resend(current: Fields, take: (reply: Reply) => void | Promise<void>): Promise<Outcome | null>
+  save(current: () => Fields, take: (reply: Reply) => void | Promise<void>): Promise<Outcome>
 }
 
 export function unconfirmedSave(send: (fields: Fields) => Promise<Outcome>): UnconfirmedSave {
   const control: UnconfirmedSave = {
     fields: null,
-    settle(sent, outcome) {
-      control.fields = outcome.ok ? null : sent
-    },
-    async resend(current, take) {
+    async save(current, take) {
       const again = control.fields
       // Unchanged since, the save going now is that one.
-      if (!again || JSON.stringify(again) === JSON.stringify(current)) return null
-      const out = await send(again)
-      if (!out.ok) return out
-      control.fields = null
-      if (!sameCode(out.reply.ret, 1)) return out
-      await take(out.reply)
-      return null
+      if (again && JSON.stringify(again) !== JSON.stringify(current())) {
+        const before = await send(again)
+        if (!before.ok) return before
+        control.fields = null
+        if (!sameCode(before.reply.ret, 1)) return before
+        await take(before.reply)
+      }
+      const fields = current()
+      const out = await send(fields)
+      // A network failure keeps what was sent; any reply forgets it.
+      control.fields = out.ok ? null : fields
+      return out
     },
   }
   return control
