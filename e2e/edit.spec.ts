@@ -359,7 +359,7 @@ test.describe('verification editor', () => {
     await app.shot('disp-signature')
   })
 
-  test('the household’s record is asked for as the editor opens, beside its code, and only once', async ({
+  test('the household’s record and its code picture are asked for as the editor opens, beside its code, and only once', async ({
     app,
     server,
   }) => {
@@ -383,17 +383,28 @@ test.describe('verification editor', () => {
       codeCame = true
       await route.continue()
     })
+    // What reaches the server for the code picture, whoever asks: the page or its service worker.
+    const pictures: string[] = []
+    await app.page.context().route(/\/ewm\/[^/]+\.png$/, async (route) => {
+      pictures.push(route.request().url())
+      await route.continue()
+    })
     const read = app.page.waitForRequest(recordRead, { timeout: 10_000 })
     await app.page.evaluate(
       (fid) => void window.__bench!.openPage('../jdlk/edit', { fid, FState: '1' }).catch(() => {}),
       h.FID,
     )
     await read
+    await expect.poll(() => pictures.length).toBe(1)
     expect(codeCame).toBe(false)
     release()
     const edit = app.window('jdlk/edit', EDIT_ID)
     await expect(edit.getByText(h.FName).first()).toBeVisible()
+    const qr = edit.getByAltText('农户二维码')
+    await expect.poll(() => qr.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+    await app.shot('edit-code-picture-early')
     expect(reads).toEqual([h.FID])
+    expect(pictures).toHaveLength(1)
   })
 
   test('leaving after an edit asks first: "取消" stays, "确定" leaves', async ({ app, server }) => {

@@ -14,6 +14,8 @@ import {
 import { pages } from './pages'
 import { firstReads } from './pages/first-reads'
 import { sendEarly } from './lib/request'
+import { fetchPictures } from './lib/first-reads'
+import { sameCode } from './lib/utils'
 import { getState } from './lib/session'
 // The launch page comes with the first download and is registered as it is: asked for through the registry's
 // import, it would cost a round trip for a file that only points back here.
@@ -27,7 +29,14 @@ export const LAUNCH_PAGE = 'main/login'
 registerPages({ ...pages, [LAUNCH_PAGE]: () => Promise.resolve({ default: LoginPage }) })
 // Only a logged-in user's pages read anything; without a session they would only be refused.
 registerFirstReads((url, params) => {
-  if (getState()) for (const [path, fields] of firstReads(url, params)) sendEarly(path, fields)
+  if (!getState()) return
+  for (const { read, pictures } of firstReads(url, params)) {
+    const outcome = sendEarly(...read)
+    if (!pictures) continue
+    void outcome.then((o) => {
+      if (o.ok && sameCode(o.reply.ret, 1)) fetchPictures(pictures(o.reply))
+    })
+  }
 })
 // Every protocol request carries the resources' version: read it while the first page's code loads, not after.
 void getVersionName()

@@ -68,11 +68,13 @@ const early = new Map<string, { sentAt: number; outcome: Promise<Outcome> }>()
 const earlyKey = (path: string, fields: Fields) => `${serverAddress(path)}\n${encodeForm(fields).toString()}`
 
 /** Sends a read that a page is about to ask for. Reads only: a write must leave when the user asks for it. */
-export function sendEarly(path: string, fields: Fields): void {
+export function sendEarly(path: string, fields: Fields): Promise<Outcome> {
   const now = Date.now()
   for (const [key, e] of early) if (now - e.sentAt > EARLY_FRESH_MS) early.delete(key)
   const key = earlyKey(path, fields)
-  if (!early.has(key)) early.set(key, { sentAt: now, outcome: send(path, fields, REQUEST_LIMIT_MS) })
+  const sent = early.get(key) ?? { sentAt: now, outcome: send(path, fields, REQUEST_LIMIT_MS) }
+  early.set(key, sent)
+  return sent.outcome
 }
 
 /** Ends the early reads not taken yet; every request but their own take, uploads included, calls it. */
