@@ -36,6 +36,20 @@ const INTERNAL_COLUMNS = new Set([
 ])
 
 /** The detail list of each guarantee manner that has one. */
+/** Result 1, "住房安全有保障". */
+export const SAFE = 1
+/** The guarantee manner "住房安全未保障", which registers give households of result 0. */
+export const UNSAFE_MANNER = 0
+
+/**
+ * Whether a household's manner is its own. Every manner but 0 says how the house was made safe, so it belongs to
+ * result 1 alone: a household of another result may still hold the manner the editor hid when the result
+ * changed, and no count, filter or row takes that for its manner.
+ */
+export function mannerStands(result: number | null, manner: number | null): manner is number {
+  return manner !== null && (manner === UNSAFE_MANNER || result === SAFE)
+}
+
 export const DETAIL_LISTS: Record<string, string> = { '4': 'dic_12907', '1': 'dic_12901', '2': 'dic_12902' }
 
 export interface HouseholdRow {

@@ -69,11 +69,13 @@ const parentNumber = (a: AreaRow) => areas.find((p) => p.id === a.parent_id)?.FN
 function expectedAcount(prefix: string) {
   const hs = within(prefix)
   const done = hs.filter((h) => h.FIsFile === 1)
+  // A manner of a safe house counts for result 1 only: other results may hold one the editor hid.
+  const safe = done.filter((h) => h.FisWF === 1)
   return {
     jdlk_zs: hs.length,
-    jdlk_yzfaq: done.filter((h) => h.FIsWFGZ === 4).length,
-    bzhzfaq: done.filter((h) => h.FIsWFGZ === 2).length,
-    gzhzfaq: done.filter((h) => h.FIsWFGZ === 1).length,
+    jdlk_yzfaq: safe.filter((h) => h.FIsWFGZ === 4).length,
+    bzhzfaq: safe.filter((h) => h.FIsWFGZ === 2).length,
+    gzhzfaq: safe.filter((h) => h.FIsWFGZ === 1).length,
     jdlk_swxh: hs.filter((h) => h.FisWF === 99).length,
     jdlk_ylr: done.length,
     jdlk_wlr: hs.length - done.length,
@@ -178,6 +180,34 @@ describe('com/jdlkcount.ashx "1"', () => {
       expect(after.jdlk_zs).toBe(before.jdlk_zs)
     } finally {
       await t.db.updateTable('households').set({ FIsFile: 0 }).where('FID', '=', open.FID).execute()
+    }
+  })
+})
+
+describe('a hidden manner', () => {
+  it('of an unsafe household does not count it as safe, on the dashboard or the overview', async () => {
+    const village = codeOf('village')
+    const unsafe = within(village).find((h) => h.FisWF === 0 && h.FIsFile === 1)!
+    const overview = async () =>
+      (
+        await post(t.app, '/com/index.ashx', {
+          t: '8',
+          year: '',
+          FDeviceID: 'device-1',
+          deptObj: '[]',
+          token: tokens.village,
+        })
+      ).body.acount
+    const before = [(await count('village', '1')).body.acount, await overview()]
+    await t.db.updateTable('households').set({ FIsWFGZ: 4 }).where('FID', '=', unsafe.FID).execute()
+    unsafe.FIsWFGZ = 4
+    try {
+      const after = [(await count('village', '1')).body.acount, await overview()]
+      expect(after).toEqual(before)
+      expect(after[0]).toEqual(expectedAcount(village))
+    } finally {
+      await t.db.updateTable('households').set({ FIsWFGZ: 0 }).where('FID', '=', unsafe.FID).execute()
+      unsafe.FIsWFGZ = 0
     }
   })
 })
@@ -303,12 +333,12 @@ describe('com/index.ashx "feedback" and "8"', () => {
       expect(body.yearlist).toEqual(years)
       expect(body.year).toBe(year || years[0])
       const hs = within(code)
-      const done = hs.filter((h) => h.FIsFile === 1)
+      const safe = hs.filter((h) => h.FIsFile === 1 && h.FisWF === 1)
       expect(body.acount).toEqual({
         jdlk_zs: hs.length,
-        jdlk_wjd: done.filter((h) => h.FIsWFGZ === 1).length,
-        jdlk_aqfh: done.filter((h) => h.FIsWFGZ === 4).length,
-        jdlk_wfh: done.filter((h) => h.FIsWFGZ === 2).length,
+        jdlk_wjd: safe.filter((h) => h.FIsWFGZ === 1).length,
+        jdlk_aqfh: safe.filter((h) => h.FIsWFGZ === 4).length,
+        jdlk_wfh: safe.filter((h) => h.FIsWFGZ === 2).length,
         ...(await expectedCases(code, year || years[0])),
       })
     }

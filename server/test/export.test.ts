@@ -133,6 +133,39 @@ describe('the household sheet', () => {
     expect(withRecords).toBeGreaterThan(0)
   })
 
+  it('gives an unsafe household no manner of a safe house, though it holds the one the editor hid', async () => {
+    const h = (await t.db
+      .selectFrom('households')
+      .selectAll()
+      .where('area_code', 'like', '520102001001%')
+      .where('FisWF', '=', 0)
+      .where('FIsFile', '=', 1)
+      .executeTakeFirst())!
+    await t.db
+      .updateTable('households')
+      .set({ FIsWFGZ: 4, FIsWFGZ2: '1290701' })
+      .where('FID', '=', h.FID)
+      .execute()
+    try {
+      const out = path.join(tempDir('hsrk-export-'), 'hidden.xlsx')
+      expect(await exportArea(t.db, t.settings, { areaCode: '520102001001', out })).toMatchObject({
+        ok: true,
+      })
+      const again = await readWorkbook(out)
+      const row = records(again.get('农户明细')!).find((r) => r['户主身份证号'] === h.FIDCardNumber2)
+      expect(row).toMatchObject({ 核验结果: '住房安全未保障', 住房安全保障方式: '', 保障类型: '' })
+      const a = (await dashboard('village')).body.acount as Record<string, number>
+      const own = records(again.get('村级汇总')!).find((r) => r['地区编码'] === '520102001001')
+      expect(own).toMatchObject({ 鉴定安全: String(a.jdlk_yzfaq) })
+    } finally {
+      await t.db
+        .updateTable('households')
+        .set({ FIsWFGZ: h.FIsWFGZ, FIsWFGZ2: h.FIsWFGZ2 })
+        .where('FID', '=', h.FID)
+        .execute()
+    }
+  })
+
   it('goes on over further sheets past a sheet’s row limit, in area order', async () => {
     const out = path.join(tempDir('hsrk-export-'), 'split.xlsx')
     const result = await exportArea(t.db, t.settings, { areaCode: '52', out, rowsPerSheet: 25 })

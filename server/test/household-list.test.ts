@@ -153,9 +153,9 @@ describe('household list "7": filters', () => {
     ['result 1', { FisWF: '1' }, (h) => h.FisWF === 1],
     ['result 0', { FisWF: '0' }, (h) => h.FisWF === 0],
     ['result 99', { FisWF: '99' }, (h) => h.FisWF === 99],
-    ['manner 4', { FIsWFGZ: '4' }, (h) => h.FIsWFGZ === 4],
+    ['manner 4', { FIsWFGZ: '4' }, (h) => h.FIsWFGZ === 4 && h.FisWF === 1],
     ['manner 0', { FIsWFGZ: '0' }, (h) => h.FIsWFGZ === 0],
-    ['detail 1290101', { FIsWFGZ2: '1290101' }, (h) => h.FIsWFGZ2 === '1290101'],
+    ['detail 1290101', { FIsWFGZ2: '1290101' }, (h) => h.FIsWFGZ2 === '1290101' && h.FisWF === 1],
     ['complete', { FIsOver: '1' }, (h) => h.FIsFile === 1],
     ['not complete', { FIsOver: '2' }, (h) => h.FIsFile === 0],
     ['with feedback', { hasfeedback: '1' }, (h) => h.feedback],
@@ -166,7 +166,7 @@ describe('household list "7": filters', () => {
     [
       'manner 1, without surveys, without feedback',
       { FIsWFGZ: '1', hasinspect: '2', hasfeedback: '2' },
-      (h) => h.FIsWFGZ === 1 && !h.inspect && !h.feedback,
+      (h) => h.FIsWFGZ === 1 && h.FisWF === 1 && !h.inspect && !h.feedback,
     ],
   ]
   it.each(cases)(
@@ -177,6 +177,34 @@ describe('household list "7": filters', () => {
       await expectList('province', fields, FIDs)
     },
   )
+
+  // The editor keeps a manner it hides when the result changes, and saves it: such a house is not safe by it.
+  it.each([
+    ['an unsafe household', 0],
+    ['a closed household', 99],
+  ])('%s holding a hidden manner is not listed under it, nor named by it', async (_, result) => {
+    const h = households.find((x) => x.FisWF === result && x.FIsFile === 1)!
+    await t.db
+      .updateTable('households')
+      .set({ FIsWFGZ: 4, FIsWFGZ2: '1290701' })
+      .where('FID', '=', h.FID)
+      .execute()
+    try {
+      for (const fields of [{ FIsWFGZ: '4' }, { FIsWFGZ2: '1290701' }, { FIsOver: '1', FIsWFGZ: '4' }]) {
+        const { count, rows } = await allPages('province', fields)
+        expect(rows.map((r) => r.FID)).not.toContain(h.FID)
+        expect(count, JSON.stringify(fields)).toBe(rows.length)
+      }
+      const own = await allPages('province', { idcard: h.FIDCardNumber })
+      expect(own.rows.find((r) => r.FID === h.FID)).toMatchObject({ FisWF: result, FIsWFGZName: '' })
+    } finally {
+      await t.db
+        .updateTable('households')
+        .set({ FIsWFGZ: h.FIsWFGZ, FIsWFGZ2: h.FIsWFGZ2 })
+        .where('FID', '=', h.FID)
+        .execute()
+    }
+  })
 
   it('matches one, two and three characters of the name anywhere in it, alone and with other filters', async () => {
     for (const chars of [1, 2, 3]) {

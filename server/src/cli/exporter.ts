@@ -8,7 +8,7 @@ import { setImmediate as nextTurn, setTimeout as sleep } from 'node:timers/promi
 import ExcelJS from 'exceljs'
 import { codeRange, readSnapshot, type DB } from '../db/index.js'
 import { fileUrl } from '../files.js'
-import { DETAIL_LISTS } from '../household.js'
+import { DETAIL_LISTS, mannerStands, SAFE } from '../household.js'
 import type { Settings } from '../settings.js'
 import { appCacheDic } from '../users.js'
 import { CODE_LENGTHS, LEVEL_NAMES } from './import-areas.js'
@@ -91,13 +91,14 @@ async function countsOf(db: DB, length: number, first: string, last: string): Pr
       const when = (test: ReturnType<typeof eb.and>) =>
         eb.fn.sum(eb.case().when(test).then(eb.ref('n')).else(0).end())
       const done = eb('FIsFile', '=', 1)
+      const safe = eb('FisWF', '=', SAFE)
       return [
         'area_code',
         eb.fn.sum('n').as('total'),
         when(eb.and([done])).as('done'),
-        when(eb.and([done, eb('FIsWFGZ', '=', APPRAISED)])).as('appraised'),
-        when(eb.and([done, eb('FIsWFGZ', '=', GUARANTEED)])).as('guaranteed'),
-        when(eb.and([done, eb('FIsWFGZ', '=', RENOVATED)])).as('renovated'),
+        when(eb.and([done, safe, eb('FIsWFGZ', '=', APPRAISED)])).as('appraised'),
+        when(eb.and([done, safe, eb('FIsWFGZ', '=', GUARANTEED)])).as('guaranteed'),
+        when(eb.and([done, safe, eb('FIsWFGZ', '=', RENOVATED)])).as('renovated'),
         when(eb.and([eb('FisWF', '=', DECEASED)])).as('deceased'),
       ]
     })
@@ -348,7 +349,7 @@ async function householdSheets(
         names.push(name)
         inSheet = 0
       }
-      const manner = h.FIsWFGZ === null ? '' : String(h.FIsWFGZ)
+      const manner = mannerStands(h.FisWF, h.FIsWFGZ) ? String(h.FIsWFGZ) : ''
       const completion = h.FisWF === null ? '未核验' : h.FIsFile === 1 ? '核验完成' : '房屋照片未上传'
       sheet
         .addRow([
@@ -360,9 +361,9 @@ async function householdSheets(
           h.FAddress,
           (membersOf.get(h.FID) ?? []).map((m) => `${m.FName} ${m.FIDCard}（${m.FRela}）`).join('；'),
           h.FisWF === null ? '未核验' : label('dic_160', h.FisWF),
-          label('dic_129', h.FIsWFGZ),
-          label(DETAIL_LISTS[manner], h.FIsWFGZ2),
-          label('dic_1290101', h.FEndconclusion),
+          manner && label('dic_129', h.FIsWFGZ),
+          manner && label(DETAIL_LISTS[manner], h.FIsWFGZ2),
+          manner && label('dic_1290101', h.FEndconclusion),
           h.FIDCardNumber,
           h.F_Tel,
           h.FEndPerson,

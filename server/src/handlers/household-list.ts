@@ -10,6 +10,7 @@ import { containsText, termCount, termSearch } from '../db/terms.js'
 import { ok, refuse, type Envelope } from '../envelope.js'
 import { COMMON, defineOperation, type Operation } from '../protocol.js'
 import { decoded } from '../text.js'
+import { mannerStands, SAFE, UNSAFE_MANNER } from '../household.js'
 import { appCacheDic } from '../users.js'
 import { LEVEL_CODE_LENGTHS } from './areas.js'
 
@@ -179,6 +180,7 @@ function householdConditions(eb: HouseholdsEB, f: Filters): Expression<SqlBool>[
   if (f.FisWF !== undefined) out.push(eb('h.FisWF', '=', f.FisWF))
   if (f.FIsWFGZ !== undefined) out.push(eb('h.FIsWFGZ', '=', f.FIsWFGZ))
   if (f.FIsWFGZ2 !== undefined) out.push(eb('h.FIsWFGZ2', '=', f.FIsWFGZ2))
+  if (mannerOfSafeHouse(f)) out.push(eb('h.FisWF', '=', SAFE))
   if (f.FIsFile !== undefined) out.push(eb('h.FIsFile', '=', f.FIsFile))
   if (f.feedback !== undefined) {
     const any = eb.exists(
@@ -193,6 +195,11 @@ function householdConditions(eb: HouseholdsEB, f: Filters): Expression<SqlBool>[
     out.push(f.inspect ? any : eb.not(any))
   }
   return out
+}
+
+/** A filter on a manner of a safe house, or on one of its details: only result 1 has those (mannerStands). */
+function mannerOfSafeHouse(f: Filters): boolean {
+  return (f.FIsWFGZ !== undefined && f.FIsWFGZ !== UNSAFE_MANNER) || f.FIsWFGZ2 !== undefined
 }
 
 function hasHouseholdConditions(f: Filters): boolean {
@@ -214,6 +221,7 @@ async function countFromTallies(db: DB, code: string, f: Filters): Promise<numbe
     .where('area_code', '=', code)
   if (f.FIsFile !== undefined) q = q.where('FIsFile', '=', f.FIsFile)
   if (f.FIsWFGZ !== undefined) q = q.where('FIsWFGZ', '=', f.FIsWFGZ)
+  if (mannerOfSafeHouse(f)) q = q.where('FisWF', '=', SAFE)
   if (f.FisWF !== undefined) q = q.where('FisWF', '=', f.FisWF)
   const row = await q.executeTakeFirst()
   return Number(row?.n ?? 0)
@@ -338,7 +346,7 @@ async function pageRows(db: DB, ids: PageIds): Promise<Record<string, unknown>[]
     FState: r.FState,
     FStateName: stateName(r.FState),
     FIsWFGZ: r.FIsWFGZ,
-    FIsWFGZName: r.FIsWFGZ === null ? '' : (manners.get(String(r.FIsWFGZ)) ?? ''),
+    FIsWFGZName: mannerStands(r.FisWF, r.FIsWFGZ) ? (manners.get(String(r.FIsWFGZ)) ?? '') : '',
     ...(r.locked_by_area_id === null ? {} : { Locked: { FDeptName: r.lockedBy ?? '' } }),
   }))
 }

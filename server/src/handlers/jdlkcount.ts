@@ -3,6 +3,7 @@ import { codeRange, readSnapshot, type DB } from '../db/index.js'
 import { ok, refuse } from '../envelope.js'
 import { COMMON, defineOperation, type HandlerModule } from '../protocol.js'
 import { inUserAreas } from '../scope.js'
+import { mannerStands } from '../household.js'
 import { ROOT_PARENT } from '../users.js'
 
 export const COUNT_MSG = {
@@ -65,7 +66,7 @@ export async function tallies(db: DB, prefix: string, length = prefix.length): P
     t.total += n
     if (r.FIsFile === 1) {
       t.done += n
-      t.manners[r.FIsWFGZ] = (t.manners[r.FIsWFGZ] ?? 0) + n
+      if (mannerStands(r.FisWF, r.FIsWFGZ)) t.manners[r.FIsWFGZ] = (t.manners[r.FIsWFGZ] ?? 0) + n
     } else t.open += n
     t.results[r.FisWF] = (t.results[r.FisWF] ?? 0) + n
     // For result 1 FIsFile is set only once every house photo category has a photo; results 0 and 99 need
