@@ -190,7 +190,12 @@ describe('household list "7": filters', () => {
       .where('FID', '=', h.FID)
       .execute()
     try {
-      for (const fields of [{ FIsWFGZ: '4' }, { FIsWFGZ2: '1290701' }, { FIsOver: '1', FIsWFGZ: '4' }]) {
+      const filters: Record<string, string>[] = [
+        { FIsWFGZ: '4' },
+        { FIsWFGZ2: '1290701' },
+        { FIsOver: '1', FIsWFGZ: '4' },
+      ]
+      for (const fields of filters) {
         const { count, rows } = await allPages('province', fields)
         expect(rows.map((r) => r.FID)).not.toContain(h.FID)
         expect(count, JSON.stringify(fields)).toBe(rows.length)
