@@ -157,6 +157,16 @@ describe('change password ("4")', () => {
     expect(scrypt).not.toHaveBeenCalled()
   })
 
+  it('answers a change sent again after its reply was lost as the first, without a failed login', async () => {
+    const token = await tokenOf('village')
+    expect((await changePassword(token, PASSWORD, STRONG)).body).toEqual({ ret: '1', msg: '修改成功' })
+    expect((await changePassword(token, PASSWORD, STRONG)).body).toEqual({ ret: '1', msg: '修改成功' })
+    expect(await failures('village')).toBe(0)
+    expect((await login(t.app, 'village', STRONG)).body.ret).toBe('1')
+    // Neither password alone is enough: a wrong old one with another new one is still refused.
+    expect((await changePassword(token, PASSWORD, 'Another#Pass9')).body.msg).toBe('原密码错误')
+  })
+
   it.each([
     ['no token', ''],
     ['an unknown token', 'f'.repeat(64)],
@@ -221,6 +231,18 @@ describe('save account ("5")', () => {
     expect((await saveAccount(token, fields)).body).toEqual({ ret: '0', msg })
     expect(await accountRow('newcomer')).toEqual(before)
     expect(await sessionCount('newcomer')).toBe(2)
+  })
+
+  it('answers a save sent again after its reply was lost as the first', async () => {
+    const token = await tokenOf('newcomer')
+    for (let i = 0; i < 2; i++) {
+      expect((await saveAccount(token, { ...details, ...newPassword })).body).toEqual({
+        ret: '1',
+        msg: '保存成功',
+      })
+    }
+    expect(await failures('newcomer')).toBe(0)
+    expect((await login(t.app, 'newcomer', STRONG)).body.userinfo).toMatchObject({ verifystrongpwd: '1' })
   })
 
   it('saves the password alone for an account whose details are complete (the name goes empty)', async () => {

@@ -180,16 +180,23 @@ interface AccountState {
 
 /**
  * Checks the old password the way a login does: throttled per account and device, and every wrong one counts
- * as a failed login, so a stolen session cannot be used to guess the password.
+ * as a failed login, so a stolen session cannot be used to guess the password. A change sent again after its
+ * reply was lost finds the new password in force already: that is the same change, and it goes through again.
  */
 async function checkOldPassword(
   { auth, log }: Pick<OperationContext<never>, 'auth' | 'log'>,
   session: SessionAccount,
   account: AccountState,
-  oldPassword: string,
+  passwords: { old: string; new: string },
 ): Promise<Envelope | null> {
-  const good = await throttledCheck(auth, session.name, session.FDeviceID, session.accountId, () =>
-    verifyPassword(oldPassword, account.password_hash),
+  const good = await throttledCheck(
+    auth,
+    session.name,
+    session.FDeviceID,
+    session.accountId,
+    async () =>
+      (await verifyPassword(passwords.old, account.password_hash)) ||
+      verifyPassword(passwords.new, account.password_hash),
   )
   if (good === null) {
     log.info('password change refused: too many failures')
@@ -265,7 +272,10 @@ const changePassword = defineOperation({
     if (chars(fields.NEWPWD) > PASSWORD_MAX) return refuse(ACCOUNT_MSG.longNewPwd)
 
     const account = await readAccount(db, s.accountId)
-    const refused = await checkOldPassword({ auth, log }, s, account, fields.OLDPWD)
+    const refused = await checkOldPassword({ auth, log }, s, account, {
+      old: fields.OLDPWD,
+      new: fields.NEWPWD,
+    })
     if (refused) return refused
     const hash = await hashPassword(fields.NEWPWD)
     // A weak password brings the account-completion page back at the next login.
@@ -323,7 +333,10 @@ const saveAccount = defineOperation({
       if (!fields.newpwd) return refuse(ACCOUNT_MSG.noNewPwd)
       if (!isStrongPassword(fields.newpwd)) return refuse(ACCOUNT_MSG.weakNewPwd)
       if (fields.newpwd !== fields.newpwd2) return refuse(ACCOUNT_MSG.mismatch)
-      const refused = await checkOldPassword({ auth, log }, s, account, fields.oldpwd)
+      const refused = await checkOldPassword({ auth, log }, s, account, {
+        old: fields.oldpwd,
+        new: fields.newpwd,
+      })
       if (refused) return refused
       hash = await hashPassword(fields.newpwd)
     }
