@@ -28,7 +28,6 @@ export const RECORD_PHOTO_MSG = {
   foreignPhoto: '照片不属于该记录',
   noPhoto: '缺少照片编号',
   badPhotoId: '照片编号无效',
-  photoNotFound: '未找到该照片',
   deleted: '删除成功',
 } as const
 
@@ -392,11 +391,12 @@ export async function deleteRecordPhoto(
   if (!id) return refuse(RECORD_PHOTO_MSG.noPhoto)
   if (!FID_PATTERN.test(id)) return refuse(RECORD_PHOTO_MSG.badPhotoId)
   const photo = await db.selectFrom(t).select(['FId', 'file', c]).where('FId', '=', id).executeTakeFirst()
-  if (!photo) return refuse(RECORD_PHOTO_MSG.photoNotFound)
+  // Gone already: most likely this very delete, sent again after its reply was lost (household-edit "56").
+  if (!photo) return ok({}, RECORD_PHOTO_MSG.deleted)
   const refusal = await check(photo[c])
   if (refusal) return refusal
   const result = await db.deleteFrom(t).where('FId', '=', id).where(c, '=', photo[c]).executeTakeFirst()
-  if (Number(result.numDeletedRows) === 0) return refuse(RECORD_PHOTO_MSG.photoNotFound)
-  await releasePhotoFiles(db, files, table, [photo.file])
+  // Otherwise a delete of the same photo at the same moment took it, and releases its file.
+  if (Number(result.numDeletedRows) !== 0) await releasePhotoFiles(db, files, table, [photo.file])
   return ok({}, RECORD_PHOTO_MSG.deleted)
 }

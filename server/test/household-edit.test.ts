@@ -698,7 +698,10 @@ describe('photo delete "56"', () => {
     expect((await row(FID)).FIsFile).toBe(0)
     expect((await loaded(FID)).ffiles.map((f) => f.FId)).not.toContain(entry.FId)
 
-    expect((await remove(entry.FId)).body).toEqual({ ret: '0', msg: EDIT_MSG.photoNotFound })
+    // Sent again after a lost reply, the delete is answered as the first, and nothing else goes.
+    const left = await photosOf(FID)
+    expect((await remove(entry.FId)).body).toEqual({ ret: '1', msg: EDIT_MSG.deleted })
+    expect(await photosOf(FID)).toEqual(left)
   })
 
   it('keeps a seeded picture that other photos share', async () => {
@@ -708,12 +711,11 @@ describe('photo delete "56"', () => {
     expect(files.exists(`${SEED_FILES_DIR}/photo-2.png`)).toBe(true)
   })
 
-  it('refuses a photo of another area and an unknown or malformed one', async () => {
+  it('refuses a photo of another area and a malformed one', async () => {
     const outside = await newHousehold({}, otherGroup)
     const FId = await addPhoto(outside, '1301')
     expect((await remove(FId)).body).toEqual({ ret: '0', msg: EDIT_MSG.photoForbidden })
     expect(await photosOf(outside)).toHaveLength(1)
-    expect((await remove(crypto.randomUUID())).body).toEqual({ ret: '0', msg: EDIT_MSG.photoNotFound })
     expect((await remove('')).body).toEqual({ ret: '0', msg: EDIT_MSG.noPhoto })
     expect((await remove("x' OR '1'='1")).body).toEqual({ ret: '0', msg: EDIT_MSG.badPhotoId })
   })

@@ -555,9 +555,10 @@ describe('photos: uploaded at save time and paired by their local paths', () => 
     expect((await call('delimg', { FID: photo.FId })).body).toMatchObject({ ret: '1' })
     expect(await photoRows(FID)).toEqual([])
     expect(files.exists(photo.file)).toBe(false)
+    // Sent again after a lost reply, the delete is answered as the first.
     expect((await call('delimg', { FID: photo.FId })).body).toEqual({
-      ret: '0',
-      msg: RECORD_PHOTO_MSG.photoNotFound,
+      ret: '1',
+      msg: RECORD_PHOTO_MSG.deleted,
     })
   })
 })

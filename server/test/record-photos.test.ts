@@ -452,7 +452,10 @@ describe('deleting a photo', () => {
     expect(await del(FId, '1')).toEqual({ ret: '1', msg: RECORD_PHOTO_MSG.deleted })
     expect((await photoRows(survey)).map((p) => p.FId)).not.toContain(FId)
     expect(exists(row.file)).toBe(false)
-    expect(await del(FId, '1')).toEqual({ ret: '0', msg: RECORD_PHOTO_MSG.photoNotFound })
+    // Sent again after a lost reply, the delete is answered as the first, and nothing else goes.
+    const left = await photoRows(survey)
+    expect(await del(FId, '1')).toEqual({ ret: '1', msg: RECORD_PHOTO_MSG.deleted })
+    expect(await photoRows(survey)).toEqual(left)
     expect(await del('', '1')).toEqual({ ret: '0', msg: RECORD_PHOTO_MSG.noPhoto })
     expect(await del('a/b', '1')).toEqual({ ret: '0', msg: RECORD_PHOTO_MSG.badPhotoId })
 

@@ -583,7 +583,9 @@ const photoDelete = defineOperation({
       .select(['p.FId', 'p.file', 'p.household_id', 'h.area_code'])
       .where('p.FId', '=', FId)
       .executeTakeFirst()
-    if (!photo) return refuse(EDIT_MSG.photoNotFound)
+    // Gone already: most likely this very delete, sent again after its reply was lost. The editor may then drop
+    // the picture, as it does after the first.
+    if (!photo) return ok({}, EDIT_MSG.deleted)
     if (!inUserAreas(session!, photo.area_code)) return refuse(EDIT_MSG.photoForbidden)
 
     const outcome = await inTransaction(db, async (trx) => {
@@ -593,11 +595,13 @@ const photoDelete = defineOperation({
         .where('FId', '=', FId)
         .where('household_id', '=', photo.household_id)
         .executeTakeFirst()
-      if (Number(result.numDeletedRows) === 0) throw new Refused(refuse(EDIT_MSG.photoNotFound))
+      if (Number(result.numDeletedRows) === 0) return false
       await refreshFileState(trx, photo.household_id)
+      return true
     })
     if (!outcome.ok) return outcome.reply
-    await releaseFile(db, files, photo.file)
+    // A delete of the same photo at the same moment took it, and releases its file.
+    if (outcome.value) await releaseFile(db, files, photo.file)
     return ok({}, EDIT_MSG.deleted)
   },
 })
