@@ -41,7 +41,7 @@ export function writeCsv(rows: string[][], name = 'register.csv'): string {
 }
 
 /** An .xlsx register of one sheet; a cell given as a number is stored as one, as a spreadsheet would. */
-export async function writeXlsx(rows: (string | number)[][], name = 'register.xlsx'): Promise<string> {
+export async function writeXlsx(rows: ExcelJS.CellValue[][], name = 'register.xlsx'): Promise<string> {
   const file = path.join(tempDir('hsrk-register-'), name)
   const book = new ExcelJS.Workbook()
   const sheet = book.addWorksheet('登记表')

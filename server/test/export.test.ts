@@ -232,4 +232,15 @@ describe('a refused export', () => {
     expect(ran.code).toBe(1)
     expect(ran.stderr).toContain('不存在')
   })
+
+  it('onto a folder, named as one and left as it was', async () => {
+    const out = path.join(tempDir('hsrk-export-'), 'result.xlsx')
+    fs.mkdirSync(out)
+    const ran = await run(exportCommand, ['--area', '52', '--out', out], t.database.env)
+    expect(ran.code).toBe(1)
+    expect(ran.stderr).toContain(`未能导出：${out} 是一个文件夹`)
+    expect(ran.stderr).not.toContain('EISDIR')
+    expect(fs.readdirSync(path.dirname(out))).toEqual(['result.xlsx'])
+    expect(fs.readdirSync(out)).toEqual([])
+  })
 })

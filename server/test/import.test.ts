@@ -1,7 +1,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type ExcelJS from 'exceljs'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { exportCommand } from '../src/cli/export.js'
 import { importCommand } from '../src/cli/import.js'
 import { MAX_LISTED } from '../src/cli/importer.js'
@@ -59,7 +60,7 @@ async function counts(db: DB) {
 
 /** Every problem line of a refusal, as row, column letter, header and reason. */
 function problemsOf(stderr: string) {
-  return [...stderr.matchAll(/^ {2}第 (\d+) 行(?: (\w+) 列（(.+?)）)?：(.+)$/gm)].map((m) => ({
+  return [...stderr.matchAll(/^ {2}第 (\d+) 行(?: (\w+) 列(?:（(.+?)）)?)?：(.+)$/gm)].map((m) => ({
     row: Number(m[1]),
     letter: m[2] ?? '',
     column: m[3] ?? '',
@@ -421,6 +422,81 @@ describe('a register with bad rows is refused whole', () => {
     expect(await counts(db)).toEqual(before)
   })
 
+  const NO_HEADER = /^该列没有列名，内容无法归入任何一列（含逗号的内容须加英文双引号）$/
+  const unheaded: [string, string, () => Promise<string> | string, string][] = [
+    [
+      'an address with an unquoted comma',
+      'x.csv',
+      () =>
+        `${HOUSEHOLD_HEADER.join(',')}\n${GROUP},${lone},甲,${lone},户主,13800000001,河口镇,杨柳村第一组25号\n`,
+      'H',
+    ],
+    ['a cell under an empty header', 'x.csv', () => '地区编码,,地区名称\n520104003,多出,新乡\n', 'B'],
+    [
+      'an .xlsx cell right of the header',
+      'x.xlsx',
+      () =>
+        writeXlsx([
+          ['地区编码', '地区名称'],
+          ['520104003', '新乡', '', '多出'],
+        ]),
+      'D',
+    ],
+  ]
+  it.each(unheaded)('refuses %s, naming the cell', async (_label, name, content, letter) => {
+    const before = await counts(db)
+    const made = await content()
+    const file = name.endsWith('.xlsx') ? made : path.join(tempDir('hsrk-register-'), name)
+    if (!name.endsWith('.xlsx')) fs.writeFileSync(file, made)
+    const ran = await importFile(database, file)
+    expect(ran.code).toBe(1)
+    expect(problemsOf(ran.stderr)).toEqual([
+      { row: 2, letter, column: '', reason: expect.stringMatching(NO_HEADER) },
+    ])
+    expect(await counts(db)).toEqual(before)
+  })
+
+  it('reads past empty cells right of the header, as a spreadsheet saves them', async () => {
+    const file = path.join(tempDir('hsrk-register-'), 'x.csv')
+    fs.writeFileSync(file, '地区编码,地区名称,,\n520104005,新乡,,\n')
+    const ran = await importFile(database, file, '--dry-run')
+    expect(ran.code, ran.stderr).toBe(0)
+    expect(ran.stdout).toContain('将新增地区 1 个')
+  })
+
+  it('refuses a formula cell without a saved result, and reads one with it', async () => {
+    const before = await counts(db)
+    const header = ['地区编码', '地区名称']
+    const unsaved = await writeXlsx([
+      header,
+      ['520104003', { formula: 'CONCAT("新","乡")' } as ExcelJS.CellValue],
+    ])
+    const ran = await importFile(database, unsaved)
+    expect(ran.code).toBe(1)
+    // Named for the formula only, not again as a missing name.
+    expect(problemsOf(ran.stderr)).toEqual([
+      { row: 2, letter: 'B', column: '地区名称', reason: expect.stringMatching(/^公式单元格没有计算结果/) },
+    ])
+    expect(ran.stderr).not.toContain('object')
+    expect(await counts(db)).toEqual(before)
+
+    const saved = await writeXlsx([
+      header,
+      ['520104003', { formula: 'CONCAT("新","乡")', result: '新乡' } as ExcelJS.CellValue],
+    ])
+    const dry = await importFile(database, saved, '--dry-run')
+    expect(dry.code, dry.stderr).toBe(0)
+    expect(dry.stdout).toContain('将新增地区 1 个')
+
+    const inHeader = await writeXlsx([
+      ['地区编码', { formula: 'CONCAT("地区","名称")' } as ExcelJS.CellValue],
+      ['520104003', '新乡'],
+    ])
+    const refused = await importFile(database, inHeader)
+    expect(refused.code).toBe(1)
+    expect(refused.stderr).toMatch(/未能导入：第 1 行 B 列：公式单元格没有计算结果/)
+  })
+
   const files: [string, string, Buffer | string, RegExp][] = [
     ['a header of no register', 'x.csv', 'foo,bar\n1,2\n', /未能识别表头/],
     ['a header of two registers', 'x.csv', '地区编码,地区名称,账号\n52,云岚省,x\n', /同时符合几种登记表/],
@@ -658,6 +734,155 @@ describe('a second import over a campaign under way', () => {
       deptcnumber: '520102001',
       zw: '驻村干部',
     })
+  })
+})
+
+describe('accounts imported again without a role', () => {
+  let t: TestApp
+  beforeEach(async () => {
+    t = await buildTestApp()
+  })
+  afterEach(async () => {
+    await t.close()
+  })
+
+  const account = (name: string) =>
+    t.db
+      .selectFrom('accounts as a')
+      .innerJoin('areas as r', 'r.id', 'a.area_id')
+      .select(['a.rolenumber', 'a.rolename', 'r.FCNumber as area'])
+      .where('a.name', '=', name)
+      .executeTakeFirstOrThrow()
+
+  it.each([
+    [
+      'an empty role cell',
+      ['账号', '角色编号', '地区编码'],
+      (name: string, area: string) => [name, '', area],
+    ],
+    ['no role column', ['账号', '地区编码'], (name: string, area: string) => [name, area]],
+  ])('%s: an account keeps its role, a new one gets the default', async (_label, header, row) => {
+    const patrol = await account('patrol')
+    expect(patrol.rolenumber).toBe('1099')
+    const fresh = 'yl_fresh'
+    const ran = await run(
+      importCommand,
+      [writeCsv([header, row('patrol', patrol.area), row(fresh, patrol.area)])],
+      t.database.env,
+    )
+    expect(ran.code, ran.stderr).toBe(0)
+    expect(ran.stdout).toContain('新增账号 1 个，更新 0 个，无变化 1 个')
+    expect(await account('patrol')).toEqual(patrol)
+    expect(await account(fresh)).toMatchObject({ rolenumber: '1001', rolename: '住房安全核验员' })
+  })
+})
+
+describe('areas imported again', () => {
+  let database: TestDatabase
+  let db: DB
+  beforeAll(async () => {
+    database = await createTestDatabase()
+    expect((await importFile(database, example('areas'))).code).toBe(0)
+    db = connect(database.options)
+  })
+  afterAll(async () => {
+    await db.destroy()
+    await database.drop()
+  })
+
+  /** The codes of the areas under a parent (the provinces under ''), in the order they are shown. */
+  const shown = async (parent: string) =>
+    (
+      await db
+        .selectFrom('areas as c')
+        .leftJoin('areas as p', 'p.id', 'c.parent_id')
+        .select('c.FCNumber')
+        .where((eb) => (parent ? eb('p.FCNumber', '=', parent) : eb('c.parent_id', 'is', null)))
+        .orderBy('c.sort')
+        .orderBy('c.FCNumber')
+        .execute()
+    ).map((r) => r.FCNumber.slice(parent.length))
+
+  const VILLAGE = '520104001001'
+  // One after the other: each file, what the import says, and the order under the parent afterwards.
+  const steps: [string, string[][], string, string, string[]][] = [
+    [
+      'an area as it is',
+      [[`${VILLAGE}002`, '第二组']],
+      '新增地区 0 个，更新 0 个，无变化 1 个',
+      VILLAGE,
+      ['001', '002'],
+    ],
+    [
+      'a renamed area',
+      [[`${VILLAGE}002`, '二组']],
+      '新增地区 0 个，更新 1 个，无变化 0 个',
+      VILLAGE,
+      ['001', '002'],
+    ],
+    [
+      'new areas, after their siblings in the order of the file',
+      [
+        [`${VILLAGE}004`, '第四组'],
+        [`${VILLAGE}003`, '第三组'],
+      ],
+      '新增地区 2 个，更新 0 个，无变化 0 个',
+      VILLAGE,
+      ['001', '002', '004', '003'],
+    ],
+    [
+      'some siblings in another order',
+      [
+        [`${VILLAGE}002`, '二组'],
+        [`${VILLAGE}001`, '第一组'],
+      ],
+      '新增地区 0 个，更新 0 个，无变化 2 个',
+      VILLAGE,
+      ['001', '002', '004', '003'],
+    ],
+    [
+      'all siblings in another order',
+      [
+        [`${VILLAGE}003`, '第三组'],
+        [`${VILLAGE}001`, '第一组'],
+        [`${VILLAGE}002`, '二组'],
+        [`${VILLAGE}004`, '第四组'],
+      ],
+      '新增地区 0 个，更新 4 个，无变化 0 个',
+      VILLAGE,
+      ['003', '001', '002', '004'],
+    ],
+    [
+      'all siblings in the order they are shown',
+      [
+        [`${VILLAGE}003`, '第三组'],
+        [`${VILLAGE}001`, '第一组'],
+        [`${VILLAGE}002`, '二组'],
+        [`${VILLAGE}004`, '第四组'],
+      ],
+      '新增地区 0 个，更新 0 个，无变化 4 个',
+      VILLAGE,
+      ['003', '001', '002', '004'],
+    ],
+    ['a new province', [['53', '新省']], '新增地区 1 个，更新 0 个，无变化 0 个', '', ['52', '53']],
+    [
+      'all provinces in another order',
+      [
+        ['53', '新省'],
+        ['52', '云岚省'],
+      ],
+      '新增地区 0 个，更新 2 个，无变化 0 个',
+      '',
+      ['53', '52'],
+    ],
+  ]
+  it('keep their place unless the file lists all their siblings in another order', async () => {
+    for (const [label, rows, line, parent, order] of steps) {
+      const ran = await importFile(database, writeCsv([['地区编码', '地区名称'], ...rows]))
+      expect(ran.code, `${label}: ${ran.stderr}`).toBe(0)
+      expect(ran.stdout, label).toContain(line)
+      expect(await shown(parent), label).toEqual(order)
+    }
   })
 })
 

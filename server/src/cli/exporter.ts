@@ -414,6 +414,8 @@ async function exportFrom(db: DB, settings: Settings, options: ExportOptions): P
   const out = path.resolve(options.out)
   const dir = path.dirname(out)
   if (!fs.existsSync(dir)) return { ok: false, reason: `目录 ${dir} 不存在` }
+  if (fs.statSync(out, { throwIfNoEntry: false })?.isDirectory())
+    return { ok: false, reason: `${out} 是一个文件夹，不能作为导出文件：请另给一个文件名` }
   const temp = path.join(dir, `.${path.basename(out)}.${process.pid}.tmp`)
   const book = new ExcelJS.stream.xlsx.WorkbookWriter({
     filename: temp,

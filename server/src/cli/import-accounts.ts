@@ -45,9 +45,14 @@ export function accountsImporter(): KindImporter {
         zw: text('zw'),
         tel: text('tel'),
         dw: text('dw'),
-        rolenumber: text('rolenumber') || DEFAULT_ROLE,
+        rolenumber: text('rolenumber'),
       }
-      for (const [key, reason] of accountProblems(fields)) problem(key, reason)
+      // An empty role cell is checked as the default a new account gets; an existing one keeps its role.
+      for (const [key, reason] of accountProblems({
+        ...fields,
+        rolenumber: fields.rolenumber || DEFAULT_ROLE,
+      }))
+        problem(key, reason)
       const area = text('area')
       const bad = codeProblem(area)
       if (bad) problem('area', bad)
@@ -96,11 +101,13 @@ export function accountsImporter(): KindImporter {
             .executeTakeFirstOrThrow()
         ).n,
       )
-      // A filled-in cell that differs, or a role or area that differs, is a change.
+      // A filled-in cell that differs, or an area that differs, is a change.
       const differs = sql<boolean>`(${sql.join(
-        DETAILS.map((d) => sql`(s.${sql.ref(d)} <> '' and a.${sql.ref(d)} <> s.${sql.ref(d)})`),
+        [...DETAILS, 'rolenumber'].map(
+          (d) => sql`(s.${sql.ref(d)} <> '' and a.${sql.ref(d)} <> s.${sql.ref(d)})`,
+        ),
         sql` or `,
-      )} or a.rolenumber <> s.rolenumber or r."FCNumber" <> s.area_code)`
+      )} or r."FCNumber" <> s.area_code)`
       const changedRow = await trx
         .selectFrom(`${TABLE} as s`)
         .innerJoin('accounts as a', 'a.name', 's.name')
@@ -128,8 +135,17 @@ export function accountsImporter(): KindImporter {
                   .end(),
               ]),
             ),
-            rolenumber: eb.ref('s.rolenumber'),
-            rolename: eb.ref('s.rolename'),
+            ...Object.fromEntries(
+              (['rolenumber', 'rolename'] as const).map((d) => [
+                d,
+                eb
+                  .case()
+                  .when('s.rolenumber', '<>', '')
+                  .then(eb.ref(`s.${d}`))
+                  .else(eb.ref(`accounts.${d}`))
+                  .end(),
+              ]),
+            ),
             area_id: eb.selectFrom('areas as r').select('r.id').whereRef('r.FCNumber', '=', 's.area_code'),
           }))
           .whereRef('accounts.name', '=', 's.name')
@@ -146,8 +162,8 @@ export function accountsImporter(): KindImporter {
               zw: s.zw,
               tel: s.tel,
               dw: s.dw,
-              rolenumber: s.rolenumber,
-              rolename: s.rolename,
+              rolenumber: s.rolenumber || DEFAULT_ROLE,
+              rolename: ROLES[s.rolenumber || DEFAULT_ROLE],
               area_id: trx.selectFrom('areas as r').select('r.id').where('r.FCNumber', '=', s.area_code),
               info_confirmed: 0,
               strong_password: 0,

@@ -1,6 +1,8 @@
 // The areas register: one row an area, its code and name. The code says the level (its length) and the parent
 // (the code one level shorter), so a file may list areas in any order, under parents in the file or already in
-// the database. A second import renames areas and reorders them, by code; it never removes one.
+// the database. A second import renames areas, by code, and never removes one. Siblings are shown in the order
+// of the file that listed them: an existing area keeps its place unless the file lists all its siblings in
+// another order, and a new one comes after the siblings it joins.
 import crypto from 'node:crypto'
 import { sql, type ExpressionBuilder } from 'kysely'
 import { columnTypes } from '../db/migrations/types.js'
@@ -49,6 +51,8 @@ export function areasImporter(): KindImporter {
         .addColumn('parent', t.code, (c) => c.notNull())
         .addColumn('name', 'text', (c) => c.notNull())
         .addColumn('number', 'text', (c) => c.notNull())
+        // the sort the area gets; null keeps an existing area's
+        .addColumn('sort', 'integer')
         .execute()
     },
 
@@ -84,20 +88,21 @@ export function areasImporter(): KindImporter {
     },
 
     async apply(trx, { dryRun }) {
+      await sortStaged(trx)
       const existing = (eb: AnyDB) =>
         eb.selectFrom('areas as a').select('a.id').whereRef('a.FCNumber', '=', 's.code')
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      const differs = (w: ExpressionBuilder<any, any>) =>
+        w.or([
+          w('a.FName', '<>', w.ref('s.name')),
+          w.and([w('s.sort', 'is not', null), w('a.sort', '<>', w.ref('s.sort'))]),
+        ])
       const count = async (filter: 'new' | 'changed') => {
         const row = await trx
           .selectFrom(`${TABLE} as s`)
           .select((eb) => eb.fn.countAll().as('n'))
           .where((eb) =>
-            filter === 'new'
-              ? eb.not(eb.exists(existing(trx)))
-              : eb.exists(
-                  existing(trx).where((w) =>
-                    w.or([w('a.FName', '<>', w.ref('s.name')), w('a.sort', '<>', w.ref('s.row_no'))]),
-                  ),
-                ),
+            filter === 'new' ? eb.not(eb.exists(existing(trx))) : eb.exists(existing(trx).where(differs)),
           )
           .executeTakeFirstOrThrow()
         return Number(row.n)
@@ -114,14 +119,16 @@ export function areasImporter(): KindImporter {
       const changed = await count('changed')
 
       if (!dryRun) {
-        // Siblings are shown in the order of the file.
         await trx
           .updateTable('areas')
           .from(`${TABLE} as s`)
-          .set((eb) => ({ FName: eb.ref('s.name'), sort: eb.ref('s.row_no') }))
+          .set((eb) => ({ FName: eb.ref('s.name'), sort: eb.fn.coalesce('s.sort', 'areas.sort') }))
           .whereRef('areas.FCNumber', '=', 's.code')
           .where((eb) =>
-            eb.or([eb('areas.FName', '<>', eb.ref('s.name')), eb('areas.sort', '<>', eb.ref('s.row_no'))]),
+            eb.or([
+              eb('areas.FName', '<>', eb.ref('s.name')),
+              eb.and([eb('s.sort', 'is not', null), eb('areas.sort', '<>', eb.ref('s.sort'))]),
+            ]),
           )
           .execute()
         // Level by level, so each new area finds its parent, new or old.
@@ -133,7 +140,7 @@ export function areasImporter(): KindImporter {
               eb
                 .selectFrom(`${TABLE} as s`)
                 .leftJoin('areas as p', 'p.FCNumber', 's.parent')
-                .select(['s.number', 's.code', 's.name', sql.lit(i + 1).as('level'), 'p.id', 's.row_no'])
+                .select(['s.number', 's.code', 's.name', sql.lit(i + 1).as('level'), 'p.id', 's.sort'])
                 .where(sql`length(s.code)`, '=', length)
                 .where((w) => w.not(w.exists(existing(trx)))),
             )
@@ -152,4 +159,44 @@ export function areasImporter(): KindImporter {
       await conn.schema.dropTable(TABLE).ifExists().execute()
     },
   }
+}
+
+/**
+ * Works out the staged areas' sorts. Where the file lists every existing child of a parent, in an order other
+ * than the one they are shown in (new ones after them), the file's order is theirs: sort = row. Otherwise an
+ * existing area keeps its sort, and a new one follows its parent's existing children, in the order of the file.
+ */
+async function sortStaged(trx: AnyDB): Promise<void> {
+  const t = sql.table(TABLE)
+  // Each staged area's place among its staged siblings by the file, and by the order they are shown in now.
+  const places = sql`
+    select s.parent, p.id as parent_id,
+      row_number() over (partition by s.parent order by s.row_no) as by_file,
+      row_number() over (
+        partition by s.parent
+        order by case when a.id is null then 1 else 0 end, a.sort, a."FCNumber", s.row_no
+      ) as by_now
+    from ${t} s
+    left join areas a on a."FCNumber" = s.code
+    left join areas p on p."FCNumber" = s.parent`
+  const unlisted = (children: ReturnType<typeof sql>) => sql`
+    exists (select 1 from areas c where ${children}
+      and not exists (select 1 from ${t} u where u.code = c."FCNumber"))`
+  await sql`
+    update ${t} set sort = row_no
+    where parent in (
+      select k.parent from (${places}) k
+      group by k.parent, k.parent_id
+      having max(case when k.by_file <> k.by_now then 1 else 0 end) = 1
+        and not ${unlisted(sql`c.parent_id = k.parent_id`)}
+        and not (k.parent = '' and ${unlisted(sql`c.parent_id is null`)})
+    )`.execute(trx)
+  // A new area: after the last existing sibling, provinces under no parent.
+  await sql`
+    update ${t} set sort = row_no + coalesce(
+      (select max(c.sort) from areas c
+        where c.parent_id = (select p.id from areas p where p."FCNumber" = ${t}.parent)),
+      (select max(c.sort) from areas c where ${t}.parent = '' and c.parent_id is null),
+      0)
+    where sort is null and not exists (select 1 from areas a where a."FCNumber" = ${t}.code)`.execute(trx)
 }

@@ -63,7 +63,7 @@ export async function importCommand(argv: string[], io: Io): Promise<number> {
     if (!result.ok) {
       say(io.stderr, `${result.register.label}，共 ${result.rows} 行数据，发现 ${result.total} 处错误：`)
       for (const p of result.problems) {
-        const where = p.column ? `${p.letter} 列（${p.column}）` : ''
+        const where = p.column ? `${p.letter} 列（${p.column}）` : p.letter ? `${p.letter} 列` : ''
         say(io.stderr, `  第 ${p.row} 行${where ? ` ${where}` : ''}：${p.reason}`)
       }
       if (result.total > result.problems.length) {

@@ -22,7 +22,7 @@ export const MAX_LISTED = 1000
 
 export interface Problem {
   row: number
-  /** the column's header, or '' for the row as a whole */
+  /** the column's header, or '' for the row as a whole or a cell under no header */
   column: string
   /** its letter in the spreadsheet, or '' */
   letter: string
@@ -36,16 +36,21 @@ export class Problems {
   constructor(private layout: Layout) {}
 
   add(row: number, key: string, reason: string): void {
+    const column = this.layout.register.columns.find((c) => c.key === key)
+    this.push({ row, column: column?.header ?? '', index: this.layout.index[key], reason })
+  }
+
+  /** A problem in a cell, by its index, under its column's header or under none. */
+  addAt(row: number, index: number, reason: string): void {
+    const column = this.layout.register.columns.find((c) => this.layout.index[c.key] === index)
+    this.push({ row, column: column?.header ?? '', index, reason })
+  }
+
+  private push(p: { row: number; column: string; index: number | undefined; reason: string }): void {
     this.total++
     if (this.listed.length >= MAX_LISTED) return
-    const column = this.layout.register.columns.find((c) => c.key === key)
-    const index = this.layout.index[key]
-    this.listed.push({
-      row,
-      column: column?.header ?? '',
-      letter: index === undefined ? '' : columnLetter(index),
-      reason,
-    })
+    const letter = p.index === undefined ? '' : columnLetter(p.index)
+    this.listed.push({ row: p.row, column: p.column, letter, reason: p.reason })
   }
 
   /**
@@ -200,8 +205,15 @@ export async function importRegister(
     try {
       const inserter = new BulkInserter(conn as DB)
       for await (const { row, cells } of rows) {
-        if (cells.every((c) => c.text === '')) continue
+        if (cells.every((c) => c.text === '' && !c.problem)) continue
         if (!layout) {
+          const bad = cells.findIndex((c) => c.problem)
+          if (bad >= 0)
+            return {
+              ok: false,
+              stage: 'file',
+              reason: `第 ${row} 行 ${columnLetter(bad)} 列：${cells[bad].problem}`,
+            }
           const recognised = recognise(cells)
           if (!recognised.ok)
             return { ok: false, stage: 'file', reason: `第 ${row} 行：${recognised.reason}` }
@@ -212,13 +224,22 @@ export async function importRegister(
           continue
         }
         count++
+        // Text in a column without a header would be lost: most often a CSV cell with an unquoted comma.
+        for (const [i, c] of cells.entries()) {
+          if (c.problem) problems!.addAt(row, i, c.problem)
+          else if (c.text !== '' && !layout.named[i])
+            problems!.addAt(row, i, '该列没有列名，内容无法归入任何一列（含逗号的内容须加英文双引号）')
+        }
         const index = layout.index
         const cell = (key: string) => (index[key] === undefined ? EMPTY : (cells[index[key]] ?? EMPTY))
         await importer!.stage({
           row,
           text: (key) => cell(key).text,
           cell,
-          problem: (key, reason) => problems!.add(row, key, reason),
+          // A cell that could not be read is named once, for that, not again as empty.
+          problem: (key, reason) => {
+            if (!cell(key).problem) problems!.add(row, key, reason)
+          },
           queue: (table, values) => inserter.add(table as never, values as never),
         })
       }

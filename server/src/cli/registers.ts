@@ -73,6 +73,8 @@ export interface Layout {
   register: Register
   /** the cell index of each column key */
   index: Record<string, number>
+  /** whether the header names the column of each cell index; none beyond the header's last cell */
+  named: boolean[]
 }
 
 export type Recognised = { ok: true; layout: Layout } | { ok: false; reason: string }
@@ -117,5 +119,5 @@ export function recognise(cells: Cell[]): Recognised {
     const i = seen.get(c.header)
     if (i !== undefined) index[c.key] = i
   }
-  return { ok: true, layout: { register, index } }
+  return { ok: true, layout: { register, index, named: headers.map((h) => h !== '') } }
 }

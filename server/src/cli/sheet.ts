@@ -10,6 +10,8 @@ export interface Cell {
   text: string
   /** stored as a number by the spreadsheet: long digit strings (ID numbers) have lost their last digits */
   numeric: boolean
+  /** why the cell's content cannot be read as text; its text is then '' */
+  problem?: string
 }
 
 export interface SheetRow {
@@ -101,12 +103,17 @@ function cellOf(value: unknown): Cell {
   if (typeof value === 'object') {
     const v = value as { richText?: { text: string }[]; text?: unknown; result?: unknown; error?: string }
     if (Array.isArray(v.richText)) return cellOf(v.richText.map((r) => r.text).join(''))
-    if ('result' in v) return cellOf(v.result)
+    if (v.result !== undefined) return cellOf(v.result)
+    // A workbook written by a program rather than saved by a spreadsheet may hold formulas never calculated.
+    if ('formula' in v || 'sharedFormula' in v)
+      return unreadable('公式单元格没有计算结果：请在表格软件中打开并保存后再导入')
     if ('text' in v) return cellOf(v.text)
     if (typeof v.error === 'string') return { text: v.error, numeric: false }
   }
-  return { text: String(value).trim(), numeric: false }
+  return unreadable('无法识别该单元格的内容：请在表格软件中改为文字或数字后再导入')
 }
+
+const unreadable = (problem: string): Cell => ({ text: '', numeric: false, problem })
 
 async function* xlsxRows(input: fs.ReadStream): AsyncGenerator<SheetRow> {
   const reader = new ExcelJS.stream.xlsx.WorkbookReader(input, {
