@@ -653,4 +653,146 @@ test.describe('field work offline', () => {
     await expect(app.toast('保存成功')).toBeVisible()
     expect(content()).toBe('屋顶漏雨，已报修')
   })
+
+  test('the old draft of a new patrol, stored though its reply was lost, never writes over a later change', async ({
+    app,
+    server,
+  }) => {
+    const h = villageHousehold<{ FID: string; FName: string; FIDCardNumber: string }>(
+      server,
+      "FIDCardNumber <> '' AND NOT EXISTS (SELECT 1 FROM patrols p WHERE p.FDataID = households.FID)",
+    )
+    const stored = () =>
+      row<{ FID: string; FPatrolIdea: string } | undefined>(
+        server,
+        'SELECT FID, FPatrolIdea FROM patrols WHERE FDataID = ?',
+        h.FID,
+      )
+    await app.open()
+    await app.login('patrol')
+    const home = app.window('patrolmain/home', 'home')
+    await expect(home).toBeVisible()
+    await app.page.waitForFunction(() => !!window.__bench)
+    await app.page.evaluate((p) => window.__bench!.openPage('../patrolmain/edit', p), {
+      DATAID: h.FID,
+      F_Name: h.FName,
+      F_IDCardNumber: h.FIDCardNumber,
+    })
+    const edit = app.window('patrolmain/edit', '../patrolmain/edit')
+    await expect(edit.getByText(h.FName, { exact: true })).toBeVisible()
+    await edit.locator('[name="FPatrolResult"]').selectOption({ label: '户主不在家' })
+    await edit.locator('[name="FPatrolIdea"]').fill('第一次巡查意见')
+    await loseSaveReply(app, '**/com/patrol.ashx', /(^|&)t=patrolsave(&|$)/)
+    await edit.locator('.patrol-edit__save').tap()
+    await expect(app.toast(OFFLINE_SAVED)).toBeVisible()
+    await app.page.unroute('**/com/patrol.ashx')
+    const made = stored()!
+    expect(made.FPatrolIdea).toBe('第一次巡查意见')
+    await app.back()
+    await expect(edit).toHaveCount(0)
+
+    // The stored record, changed from its list later.
+    await app.page.evaluate((FID) => window.__bench!.openPage('../patrolmain/edit', { FID }), made.FID)
+    const later = app.window('patrolmain/edit', '../patrolmain/edit')
+    await expect(later.locator('[name="FPatrolIdea"]')).toHaveValue('第一次巡查意见')
+    await later.locator('[name="FPatrolIdea"]').fill('后来修改的意见')
+    await later.locator('.patrol-edit__save').tap()
+    await expect(app.toast('保存成功')).toBeVisible()
+    await app.back()
+    await expect(later).toHaveCount(0)
+
+    // The first draft is still waiting; sent now, it is refused and the later change stands.
+    await home.locator('[data-drafts]').tap()
+    const list = app.window('drafts/list')
+    await list.locator('.drafts-list__open').tap()
+    const old = app.window('patrolmain/edit')
+    await expect(old.locator('[name="FPatrolIdea"]')).toHaveValue('第一次巡查意见')
+    await old.locator('.patrol-edit__save').tap()
+    await expect(app.toast(CONFLICT)).toBeVisible()
+    await app.shot('offline-patrol-old-draft-refused')
+    expect(stored()).toEqual({ FID: made.FID, FPatrolIdea: '后来修改的意见' })
+  })
+
+  test('a verification whose save was under way as the page went is kept, and its next save goes through', async ({
+    app,
+    server,
+  }) => {
+    const [h] = households(server, 1)
+    await allowPosition(app, server)
+    const edit = await openWithHook(app, EDIT_ID, { fid: h.FID, FState: '1' })
+    await verify(edit, '保存途中页面关闭')
+    // The save reaches the server, which stores it; the page is gone before the reply.
+    let reached!: () => void
+    const atServer = new Promise<void>((resolve) => (reached = resolve))
+    await app.page.route('**/com/jdlkedit.ashx', async (route) => {
+      if (!/(^|&)t=3(&|$)/.test(route.request().postData() ?? '')) return route.continue()
+      await route.fetch()
+      reached()
+    })
+    await save(edit)
+    await atServer
+    expect(reread(server, h.FID).FRemark).toBe('保存途中页面关闭')
+    await app.page.unroute('**/com/jdlkedit.ashx')
+    await app.page.reload()
+    await loginAs(app, 'village')
+
+    await app.page.evaluate(
+      (fid) => void window.__bench!.openPage('../jdlk/edit', { fid, FState: '1' }).catch(() => {}),
+      h.FID,
+    )
+    await answer(app, RESTORE, '恢复')
+    const again = app.window('jdlk/edit', EDIT_ID)
+    await expect(field(again, 'FRemark')).toHaveValue('保存途中页面关闭')
+    await field(again, 'FRemark').fill('保存途中页面关闭，重新打开后补充')
+    await save(again)
+    await expect(app.toast('保存成功！')).toBeVisible()
+    expect(reread(server, h.FID).FRemark).toBe('保存途中页面关闭，重新打开后补充')
+  })
+
+  test('a house photo still going up as the page went is kept with the record, and the next "保存" sends it', async ({
+    app,
+    server,
+  }) => {
+    await allowPosition(app, server)
+    const h = villageHousehold<{ FID: string }>(
+      server,
+      `FisWF = 1 AND FIsWFGZ = 4 AND FIsWFGZ2 IS NOT NULL AND locked_by_area_id IS NULL
+       AND FIDCardNumber = FIDCardNumber2 AND length(F_Tel) = 11 AND F_Tel LIKE '1%'`,
+    )
+    const photos = () =>
+      row<{ n: number }>(server, 'SELECT COUNT(*) AS n FROM household_photos WHERE household_id = ?', h.FID).n
+    const before = photos()
+    const edit = await openWithHook(app, EDIT_ID, { fid: h.FID, FState: '1' })
+    const front = edit.locator('.photo-group').nth(0)
+    const shown = await front.locator('.photo-group__thumb').count()
+    // The upload leaves and never gets an answer; the page is gone while it waits.
+    let leaving!: () => void
+    const sent = new Promise<void>((resolve) => (leaving = resolve))
+    await app.page.route('**/com/jdlkedit.ashx', async (route) => {
+      if ((route.request().headers()['content-type'] ?? '').startsWith('multipart/')) leaving()
+      else await route.continue()
+    })
+    await front.getByRole('button', { name: '上传照片' }).scrollIntoViewIfNeeded()
+    await front.getByRole('button', { name: '上传照片' }).tap()
+    const chooser = app.page.waitForEvent('filechooser')
+    await app.page.locator('.van-action-sheet').getByText('选择图片').tap()
+    await (await chooser).setFiles(PHOTO)
+    await sent
+    await app.page.reload()
+    await app.page.unroute('**/com/jdlkedit.ashx')
+    await loginAs(app, 'village')
+
+    await app.page.evaluate(
+      (fid) => void window.__bench!.openPage('../jdlk/edit', { fid, FState: '1' }).catch(() => {}),
+      h.FID,
+    )
+    await answer(app, RESTORE, '恢复')
+    const again = app.window('jdlk/edit', EDIT_ID)
+    const frontAgain = again.locator('.photo-group').nth(0)
+    await expect(frontAgain.locator('.photo-group__thumb')).toHaveCount(shown + 1)
+    await save(again)
+    await expect(app.toast('保存成功！')).toBeVisible()
+    expect(photos()).toBe(before + 1)
+    await expect(frontAgain.locator('.photo-group__thumb img').last()).toHaveAttribute('src', /^http/)
+  })
 })

@@ -61,6 +61,24 @@ describe.each(['household', 'survey', 'feedback', 'patrol'] as const)('versions 
     expect(await editor().stored(FID)).toEqual(after)
   })
 
+  // Version 0 is what the phone sends for a record it made, until a reply gives it the stored one.
+  it.runIf(kind !== 'household')(
+    'takes version 0 as a save from before the record was stored: again it is the first, never over a later change',
+    async () => {
+      const FID = await editor().create()
+      const created = await editor().stored(FID)
+      const copy = await editor().load(FID)
+      const unstored = { ...copy, FVersion: '0' }
+      expect(await editor().save(unstored, created.text)).toMatchObject({ ret: '1' })
+      expect(await editor().stored(FID)).toEqual(created)
+
+      expect(await editor().save(copy, '后来修改')).toMatchObject({ ret: '1' })
+      const changed = await editor().stored(FID)
+      expect(await editor().save(unstored, created.text)).toEqual(STALE)
+      expect(await editor().stored(FID)).toEqual(changed)
+    },
+  )
+
   it('keeps saves without a version working as they did: the last one stands', async () => {
     const FID = await editor().create()
     const { FVersion, ...unversioned } = await editor().load(FID)

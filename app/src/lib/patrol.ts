@@ -7,6 +7,7 @@ import { directFields, postForm, type Fields, type Reply } from './request'
 import type { SessionRecord } from './session'
 import type { DicEntry } from './types'
 import { deepClone, getStorage, guid, plusXing, sameCode } from './utils'
+import { versionToSend } from './unconfirmed'
 import { closeWaiting, showWaiting, toast } from '../platform/dialogs'
 
 export const PATROL_PATH = 'com/patrol.ashx'
@@ -226,14 +227,13 @@ export function saveFields(record: PatrolRecord): Fields {
       FID,
       FPatrolResult,
       FPatrolIdea,
-      // A new record has no version yet.
       datajson: JSON.stringify({
         FID,
         FDataID,
         FPatrolResult,
         FPatrolIdea,
         ff,
-        ...(FVersion ? { FVersion } : {}),
+        FVersion: versionToSend(FVersion),
       }),
     },
     false,

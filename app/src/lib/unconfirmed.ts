@@ -5,6 +5,19 @@
 import { getPost, type Fields, type Outcome, type Reply } from './request'
 import { sameCode } from './utils'
 
+/**
+ * The version a record made on this phone is saved with until a reply gives it the stored one. The server's
+ * versions start at 1, so such a save never writes over the stored record: the same save sent again is answered
+ * as the first, and an old draft of the new record is refused once the record has been changed since.
+ */
+export const UNSTORED_VERSION = '0'
+
+/** The version to save a record with: the one it was loaded or last saved with, else that of a new record. */
+export function versionToSend(version: unknown): string {
+  const sent = version === undefined || version === null ? '' : String(version)
+  return sent === '' ? UNSTORED_VERSION : sent
+}
+
 export interface UnconfirmedSave {
   /** The fields of the save whose reply never came; null when there is none. Kept with the draft. */
   fields: Fields | null
@@ -17,7 +30,17 @@ export interface UnconfirmedSave {
   save(current: () => Fields, take: (reply: Reply) => void | Promise<void>): Promise<Outcome>
 }
 
-export function unconfirmedSave(send: (fields: Fields) => Promise<Outcome>): UnconfirmedSave {
+/** The session had ended: the request was not looked at, so a save it carried may still have been stored. */
+const sessionEnded = (out: Outcome) => out.ok && sameCode(out.reply.ret, -1)
+
+/**
+ * `keep` writes the editor's draft, with `fields`: it is called before a save leaves, so a page closed or
+ * killed while the save is on its way keeps what it sent.
+ */
+export function unconfirmedSave(
+  send: (fields: Fields) => Promise<Outcome>,
+  keep: () => Promise<unknown> = async () => undefined,
+): UnconfirmedSave {
   const control: UnconfirmedSave = {
     fields: null,
     async save(current, take) {
@@ -25,15 +48,17 @@ export function unconfirmedSave(send: (fields: Fields) => Promise<Outcome>): Unc
       // Unchanged since, the save going now is that one.
       if (again && JSON.stringify(again) !== JSON.stringify(current())) {
         const before = await send(again)
-        if (!before.ok) return before
+        if (!before.ok || sessionEnded(before)) return before
         control.fields = null
         if (!sameCode(before.reply.ret, 1)) return before
         await take(before.reply)
       }
       const fields = current()
+      control.fields = fields
+      await keep()
       const out = await send(fields)
       // A network failure keeps what was sent; any reply forgets it.
-      control.fields = out.ok ? null : fields
+      if (out.ok) control.fields = null
       return out
     },
   }

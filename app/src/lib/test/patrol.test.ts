@@ -269,6 +269,11 @@ describe('the record', () => {
       FPatrolResult: '12601',
       FPatrolIdea: '完好',
       ff: record.ff,
+      // Not stored yet: the server's versions start at 1, so this save cannot write over a stored record.
+      FVersion: '0',
+    })
+    expect(JSON.parse(String(saveFields({ ...record, FVersion: '7' }).datajson))).toMatchObject({
+      FVersion: '7',
     })
   })
 })

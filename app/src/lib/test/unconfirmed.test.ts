@@ -5,6 +5,7 @@ import { keptFields, unconfirmedSave } from '@/lib/unconfirmed'
 const LOST: Outcome = { ok: false }
 const stored = (FVersion: string): Outcome => ({ ok: true, reply: { ret: '1', data: { FVersion } } })
 const refused: Outcome = { ok: true, reply: { ret: '0', msg: '该记录已被他人修改，请重新加载后再保存' } }
+const sessionEnded: Outcome = { ok: true, reply: { ret: '-1', msg: '登录已过期，请重新登录' } }
 
 /** A save whose reply was lost; then the server answers `answers` in turn. */
 async function afterLostSave(...answers: Outcome[]) {
@@ -40,6 +41,7 @@ describe('a save whose reply never came', () => {
 
   it.each([
     ['the network fails again: kept for the next try', LOST, true],
+    ['the session has ended: not looked at, so kept for after the next login', sessionEnded, true],
     ['refused: never stored, and it cannot be now', refused, false],
   ])('stops the save when %s', async (_n, answer, kept) => {
     const { send, save, first } = await afterLostSave(answer)
@@ -60,5 +62,24 @@ describe('a save whose reply never came', () => {
       null,
       null,
     ])
+  })
+
+  it('is in the draft before the save leaves, so a page killed on the way keeps it', async () => {
+    let inDraft: Fields | null = null
+    let sentWith: Fields | null = null
+    const save = unconfirmedSave(
+      async () => {
+        sentWith = save.fields
+        return stored('2')
+      },
+      async () => {
+        inDraft = save.fields
+      },
+    )
+    const fields: Fields = { FID: 'P1', FVersion: '1', idea: 'a' }
+    await save.save(() => fields, vi.fn())
+    expect(inDraft).toEqual(fields)
+    expect(sentWith).toEqual(fields)
+    expect(save.fields).toBeNull()
   })
 })

@@ -697,6 +697,29 @@ describe('jdlk/edit photos', () => {
     expect(await readDraft('village', 'verification', 'F1')).toBeNull()
   })
 
+  it('a photo going up is in the draft before its upload leaves, and leaves the draft once stored', async () => {
+    setRecordStore(memoryRecordStore())
+    vi.mocked(getState).mockReturnValue({ ...SESSION, name: 'village' })
+    vi.mocked(postForm).mockResolvedValue(household())
+    vi.mocked(getGallery).mockResolvedValue({ code: 1, path: '/_doc/fresh/pick1/house.jpg' })
+    vi.mocked(zipImg).mockResolvedValue('file:///_doc/myimg/house.jpg')
+    let answer!: (reply: Awaited<ReturnType<typeof uploadFiles>>) => void
+    vi.mocked(uploadFiles).mockReturnValue(new Promise((resolve) => (answer = resolve)))
+    const { wrapper } = open()
+    await settle()
+    await wrapper.findAll('.photo-group')[0].find('.jdlk-edit__link').trigger('click')
+    await settle()
+    // The page may be killed now, the upload on its way: the photo is on the phone with the record.
+    const kept = (await readDraft('village', 'verification', 'F1')) as { record: { waiting: unknown[] } }
+    expect(kept.record.waiting).toEqual([
+      expect.objectContaining({ FFilePath: 'file:///_doc/myimg/house.jpg' }),
+    ])
+    answer({ code: 1, msg: '上传成功', reply: { ret: '1' } })
+    await settle(1000)
+    expect(thumbs(wrapper)).toHaveLength(1)
+    expect(await readDraft('village', 'verification', 'F1')).toBeNull()
+  })
+
   it('delete asks first, sends the photo’s FId 100 ms after the waiting indicator, and drops it', async () => {
     vi.mocked(postForm).mockResolvedValue(household({}, { ffiles: [photo('P1'), photo('P2')] }))
     vi.mocked(confirm).mockResolvedValueOnce(1)
