@@ -556,4 +556,27 @@ test.describe('feedback pages', () => {
     await expect(start).toHaveValue(date1)
     await expect(list.locator('[data-count]')).toHaveText(`共查到${since.length}条`)
   })
+
+  test('a long householder name wraps inside the detail page’s strip, clear of its edges', async ({
+    app,
+    server,
+  }) => {
+    const [newest] = items(server, VILLAGE)
+    const LONG = '欧阳慕容司马诸葛东方长孙'
+    const db = database(server)
+    try {
+      db.prepare('UPDATE feedback SET FName = ? WHERE FID = ?').run(LONG, newest.FID)
+    } finally {
+      db.close()
+    }
+    const list = await openList(app, await loginTo(app, 'village'))
+    const disp = await openDetail(app, list, newest.FID)
+    const strip = disp.locator('.feedback-disp__strip')
+    const name = strip.locator('.feedback-disp__name')
+    await expect(name).toHaveText(`户主姓名：${LONG}`)
+    const [outer, inner] = [(await strip.boundingBox())!, (await name.boundingBox())!]
+    expect(inner.y - outer.y).toBeGreaterThanOrEqual(4)
+    expect(outer.y + outer.height - (inner.y + inner.height)).toBeGreaterThanOrEqual(4)
+    await shot(app, 'feedback-disp-long-name')
+  })
 })

@@ -275,6 +275,35 @@ test.describe('the patrol flow', () => {
     await app.back()
     await expect(renovated).toHaveCount(0)
 
+    // The longest manner name leaves its heading on one line; a category without photos says so.
+    await app.page.waitForTimeout(GUARD_MS)
+    await lookup.getByRole('button', { name: '筛选' }).tap()
+    await lookup.locator('select[name="FIsWFGZ"]').selectOption('4')
+    await lookup.getByRole('button', { name: '确定' }).tap()
+    await expect(lookup.locator('[data-count]')).toHaveText(
+      `共查到${householdsWhere(server, 'FIsWFGZ = 4 AND FisWF = 1')}户`,
+    )
+    await lookup.locator('.search-row').first().tap()
+    const appraised = app.window('patrolmain/jdlkdisp', 'jdlkdisp')
+    await ready(app, appraised)
+    const section = appraised.locator('[data-manner]')
+    await expect(section.locator('[data-manner-name]')).toHaveText('原住房鉴定（评定）安全')
+    const heading = section.locator('.info-list__title')
+    await expect(heading).toHaveText('住房安全保障情况')
+    expect((await heading.boundingBox())!.height).toBeLessThanOrEqual(24)
+    // The name beside it is whole, on one line too.
+    const name = section.locator('[data-manner-name]')
+    expect(await name.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true)
+    expect((await name.boundingBox())!.height).toBeLessThanOrEqual(30)
+    for (const group of await section.locator('.photo-group').all()) {
+      if ((await group.locator('.photo-group__thumb').count()) === 0)
+        await expect(group.locator('.photo-group__empty')).toHaveText('无')
+    }
+    await scrollToEnd(appraised)
+    await shot(app, 'patrol-household-appraised')
+    await app.back()
+    await expect(appraised).toHaveCount(0)
+
     await app.page.waitForTimeout(GUARD_MS)
     await lookup.getByRole('button', { name: '筛选' }).tap()
     await lookup.locator('select[name="FIsWFGZ"]').selectOption('')
