@@ -795,4 +795,21 @@ test.describe('field work offline', () => {
     expect(photos()).toBe(before + 1)
     await expect(frontAgain.locator('.photo-group__thumb img').last()).toHaveAttribute('src', /^http/)
   })
+
+  test('what was typed just before the page went is offered again', async ({ app, server }) => {
+    const [h] = households(server, 1)
+    await allowPosition(app, server)
+    const edit = await openWithHook(app, EDIT_ID, { fid: h.FID, FState: '1' })
+    await field(edit, 'FEndPerson_zw').fill('村支书')
+    // Gone at once, before the pause after typing has passed.
+    await app.page.reload()
+    await loginAs(app, 'village')
+    await app.page.evaluate(
+      (fid) => void window.__bench!.openPage('../jdlk/edit', { fid, FState: '1' }).catch(() => {}),
+      h.FID,
+    )
+    await answer(app, RESTORE, '恢复')
+    const again = app.window('jdlk/edit', EDIT_ID)
+    await expect(field(again, 'FEndPerson_zw')).toHaveValue('村支书')
+  })
 })

@@ -4,6 +4,7 @@
 import { recordStore } from '../platform/drafts-store'
 import { removeFile, isServerPath } from '../platform/files'
 import { fire, stack, type PageWindow } from '../platform/host'
+import { appStore } from '../platform/storage'
 import { getState } from './session'
 
 export type DraftKind = 'verification' | 'survey' | 'feedback' | 'patrol'
@@ -73,8 +74,58 @@ export function localPaths(paths: readonly unknown[]): string[] {
   return paths.filter((p): p is string => typeof p === 'string' && p !== '' && !isServerPath(p))
 }
 
+// A page that goes (reloaded, closed, killed) cannot wait for the store: a write it begins then may never
+// commit. What it had not written yet is put here in one synchronous step, and into the store before drafts are
+// next read.
+const RESCUE_KEY = 'draft-rescue'
+
+function rescued(): Record<string, Draft> {
+  try {
+    const all: unknown = JSON.parse(appStore.getItem(RESCUE_KEY) ?? '{}')
+    return all && typeof all === 'object' && !Array.isArray(all) ? (all as Record<string, Draft>) : {}
+  } catch {
+    return {}
+  }
+}
+
+function setRescued(all: Record<string, Draft>): void {
+  try {
+    if (Object.keys(all).length) appStore.setItem(RESCUE_KEY, JSON.stringify(all))
+    else appStore.removeItem(RESCUE_KEY)
+  } catch {
+    // Full or refused: the store's own write is all there is.
+  }
+}
+
+/** Keeps the draft at once, beside the store, while its page goes. */
+export function rescueDraft(draft: Draft): void {
+  setRescued({ ...rescued(), [keyOf(draft.account, draft.kind, draft.id)]: draft })
+}
+
+function forgetRescued(key: string): void {
+  const all = rescued()
+  if (!(key in all)) return
+  delete all[key]
+  setRescued(all)
+}
+
+/** Moves the drafts kept while a page went into the store, where they are newer than the stored ones. */
+async function settleRescued(): Promise<void> {
+  const all = rescued()
+  const keys = Object.keys(all)
+  if (!keys.length) return
+  const store = recordStore()
+  for (const key of keys) {
+    const draft = all[key]
+    const stored = await store.get<Draft>('drafts', key)
+    if (!stored || stored.savedAt < draft.savedAt) await store.put('drafts', key, draft)
+    forgetRescued(key)
+  }
+}
+
 export async function readDraft<R>(account: string, kind: DraftKind, id: string): Promise<Draft<R> | null> {
   try {
+    await settleRescued()
     return (await recordStore().get<Draft<R>>('drafts', keyOf(account, kind, id))) ?? null
   } catch {
     return null
@@ -83,13 +134,16 @@ export async function readDraft<R>(account: string, kind: DraftKind, id: string)
 
 /** Stores the draft, replacing the one of the same record. Rejects when the phone's store refuses. */
 export async function writeDraft(draft: Draft): Promise<void> {
-  await recordStore().put('drafts', keyOf(draft.account, draft.kind, draft.id), draft)
+  const key = keyOf(draft.account, draft.kind, draft.id)
+  await recordStore().put('drafts', key, draft)
+  forgetRescued(key)
 }
 
 /** The drafts of the account, newest first. */
 export async function listDrafts(account: string | null = draftAccount()): Promise<Draft[]> {
   if (!account) return []
   try {
+    await settleRescued()
     const entries = await recordStore().entries<Draft>('drafts', accountPrefix(account))
     return entries.map(([, d]) => d).sort((a, b) => b.savedAt - a.savedAt)
   } catch {
@@ -100,6 +154,7 @@ export async function listDrafts(account: string | null = draftAccount()): Promi
 export async function countDrafts(account: string | null = draftAccount()): Promise<number> {
   if (!account) return 0
   try {
+    await settleRescued()
     return (await recordStore().keys('drafts', accountPrefix(account))).length
   } catch {
     return 0
@@ -118,6 +173,7 @@ export async function removeDraft(
 ): Promise<void> {
   const store = recordStore()
   const key = keyOf(account, kind, id)
+  forgetRescued(key)
   const gone = options.release ? await store.get<Draft>('drafts', key) : undefined
   await store.delete('drafts', [key])
   if (!gone?.photos?.length) return

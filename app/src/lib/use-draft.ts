@@ -13,6 +13,7 @@ import {
   readDraft,
   removeDraft,
   RESTORE_PROMPT,
+  rescueDraft,
   writeDraft,
   type Draft,
   type DraftKind,
@@ -72,20 +73,23 @@ export function useDraft<R>(source: DraftSource<R>): DraftControl<R> {
     return run
   }
 
-  async function write(id: string): Promise<boolean> {
-    if (!account) return false
-    const start = performance.now()
-    const draft: Draft<R> = {
+  function compose(id: string, owner: string): Draft<R> {
+    return {
       kind: source.kind,
       id,
-      account,
+      account: owner,
       params: plain(source.params()),
       title: source.title(),
       record: plain(source.snapshot()),
       photos: localPaths(source.photos()),
       savedAt: clock.now(),
     }
-    const stored = writeDraft(draft)
+  }
+
+  async function write(id: string): Promise<boolean> {
+    if (!account) return false
+    const start = performance.now()
+    const stored = writeDraft(compose(id, account))
     measure(start)
     try {
       await stored
@@ -125,13 +129,18 @@ export function useDraft<R>(source: DraftSource<R>): DraftControl<R> {
     if (now > before) touch()
   })
 
-  // A phone kills a hidden browser without asking: whatever is typed goes to the store before that.
+  // A phone kills a hidden browser without asking: whatever is typed goes to the store before that, and at once
+  // beside it, since the page may be gone before the store's write commits.
+  const going = () => {
+    const id = source.id()
+    if (timer === undefined || !id || !account) return
+    if (worth()) rescueDraft(compose(id, account))
+    void save(false)
+  }
   const onHidden = () => {
-    if (document.visibilityState === 'hidden' && timer !== undefined) void save(false)
+    if (document.visibilityState === 'hidden') going()
   }
-  const onPageHide = () => {
-    if (timer !== undefined) void save(false)
-  }
+  const onPageHide = going
   document.addEventListener('visibilitychange', onHidden)
   window.addEventListener('pagehide', onPageHide)
   onBeforeUnmount(() => {

@@ -6,6 +6,7 @@ import {
   listDrafts,
   readDraft,
   removeDraft,
+  rescueDraft,
   writeDraft,
   type Draft,
   type DraftKind,
@@ -26,6 +27,36 @@ describe.each([
   beforeEach(() => {
     setRecordStore(makeStore())
     setFileBackend(memoryBackend())
+    localStorage.clear()
+  })
+
+  it('takes a draft kept while its page went, where it is newer than the stored one, and forgets it then', async () => {
+    await writeDraft(draft('village', 'verification', 'H1', { savedAt: 10, title: 'stored' }))
+    await writeDraft(draft('village', 'verification', 'H2', { savedAt: 50, title: 'stored, newer' }))
+    // The page went before its store writes committed: only what it kept at once is left.
+    rescueDraft(draft('village', 'verification', 'H1', { savedAt: 20, title: 'typed last' }))
+    rescueDraft(draft('village', 'verification', 'H2', { savedAt: 40, title: 'older' }))
+    rescueDraft(draft('village', 'patrol', 'new:H3', { savedAt: 30, title: 'never stored' }))
+    rescueDraft(draft('village', 'survey', 'new:H4', { savedAt: 30, title: 'discarded' }))
+    await removeDraft('village', 'survey', 'new:H4')
+
+    expect(await countDrafts('village')).toBe(3)
+    expect((await listDrafts('village')).map((d) => d.title)).toEqual([
+      'stored, newer',
+      'never stored',
+      'typed last',
+    ])
+    expect(localStorage.length).toBe(0)
+    // A later write of the store stands: nothing kept beside it comes back over it.
+    await writeDraft(draft('village', 'verification', 'H1', { savedAt: 60, title: 'saved again' }))
+    expect((await readDraft('village', 'verification', 'H1'))?.title).toBe('saved again')
+  })
+
+  it('forgets a draft kept beside the store once the store holds it', async () => {
+    rescueDraft(draft('village', 'verification', 'H1', { savedAt: 20 }))
+    await writeDraft(draft('village', 'verification', 'H1', { savedAt: 20, title: 'committed' }))
+    expect(localStorage.length).toBe(0)
+    expect((await readDraft('village', 'verification', 'H1'))?.title).toBe('committed')
   })
 
   it('keeps one draft per account, kind and record, and lists only the account asked for, newest first', async () => {

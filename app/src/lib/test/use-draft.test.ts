@@ -112,6 +112,18 @@ describe('the draft of an editor', () => {
     expect(await readDraft('village', 'survey', 'S2')).not.toBeNull()
   })
 
+  it('is kept in the same step as the page goes, though the store never gets to write it', async () => {
+    const { record } = editor()
+    // The store hangs, as one does while its page is torn down.
+    vi.spyOn(store, 'put').mockReturnValue(new Promise(() => {}))
+    record.value.FRemark = '刚输入就关闭'
+    await nextTick()
+    window.dispatchEvent(new Event('pagehide'))
+    vi.mocked(store.put).mockRestore()
+    // Next start: the draft the store never wrote is there.
+    expect((await stored())?.record.FRemark).toBe('刚输入就关闭')
+  })
+
   it('a removal after a write leaves nothing behind; without an account nothing is kept', async () => {
     const { record, control } = editor()
     record.value.FRemark = '已保存'
