@@ -407,6 +407,40 @@ test.describe('verification editor', () => {
     expect(pictures).toHaveLength(1)
   })
 
+  test('the back key while the record is still loading closes the editor and its waiting indicator', async ({
+    app,
+    server,
+  }) => {
+    const h = household(server, "FisWF IS NULL AND FEndPerson = ''")
+    await app.open()
+    await app.login('village')
+    const shell = app.window('index/index', 'mindex')
+    await expect(shell).toBeVisible()
+    await app.page.waitForFunction(() => !!window.__bench)
+    // A slow line: the record's reply takes its time.
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    await app.page.route('**/com/jdlkedit.ashx', async (route) => {
+      await held
+      await route.continue().catch(() => undefined)
+    })
+    await app.page.evaluate(
+      (fid) => void window.__bench!.openPage('../jdlk/edit', { fid, FState: '1' }).catch(() => {}),
+      h.FID,
+    )
+    const edit = app.window('jdlk/edit', EDIT_ID)
+    await expect(edit).toBeVisible()
+    await expect(app.page.locator('[data-waiting]')).toHaveCount(1)
+    await app.back()
+    await expect(edit).toHaveCount(0)
+    // The dashboard below takes taps again at once, not when the editor's request ends.
+    await expect(app.page.locator('[data-waiting]')).toHaveCount(0)
+    await shell.getByRole('tab', { name: '更多' }).tap()
+    await expect(shell.getByRole('tab', { name: '更多' })).toHaveAttribute('aria-selected', 'true')
+    await app.shot('edit-back-while-loading')
+    release()
+  })
+
   test('leaving after an edit asks first: "取消" stays, "确定" leaves', async ({ app, server }) => {
     const h = household(server, 'FisWF = 99 AND locked_by_area_id IS NULL')
     const edit = await openEditor(app, h.FID)

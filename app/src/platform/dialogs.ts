@@ -11,14 +11,30 @@ import { pushBackHandler } from './back'
 // and a new one replaces the old text.
 export const waiting = reactive({ visible: false, text: '' })
 
+// The window on top when the indicator went up: it holds taps for that page alone, and goes with it.
+let ownerOf: () => unknown = () => null
+let owner: unknown = null
+
+/** Tells the indicator how to find the window the user sees (platform/host). */
+export function setWaitingOwner(top: () => unknown): void {
+  ownerOf = top
+}
+
 export function showWaiting(text = ''): void {
   waiting.text = text
   waiting.visible = true
+  owner = ownerOf()
 }
 
 export function closeWaiting(): void {
   waiting.visible = false
   waiting.text = ''
+  owner = null
+}
+
+/** A window closed: an indicator its page put up would otherwise hold the page below until its request ends. */
+export function closeWaitingOf(win: unknown): void {
+  if (waiting.visible && owner !== null && owner === win) closeWaiting()
 }
 
 export function toast(message: string): void {

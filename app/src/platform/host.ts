@@ -2,7 +2,7 @@
 // parameters, an opener, an optional parent and a placement. All windows are rendered by one
 // Vue root (HostRoot.vue); hidden windows stay mounted so they keep their state.
 import { markRaw, reactive, type Component } from 'vue'
-import { closeWaiting, toast } from './dialogs'
+import { closeWaiting, closeWaitingOf, setWaitingOwner, toast } from './dialogs'
 import { offerBackToOverlays } from './back'
 
 export type PageParams = Record<string, unknown>
@@ -250,6 +250,7 @@ export function closeWindow(win: PageWindow | null, animation: Animation = 'none
     if (i >= 0) siblings.splice(i, 1)
     const h = hooksOf(win)
     h.listeners.clear()
+    closeWaitingOf(win)
     for (const cb of h.closed.splice(0)) later(cb)
   }
   if (!win.visible) {
@@ -292,6 +293,7 @@ export function byId(id: string): PageWindow | null {
 export function topWindow(): PageWindow | null {
   return highest(stack.filter((w) => w.visible && !w.closed))
 }
+setWaitingOwner(topWindow)
 
 function highest(list: PageWindow[]): PageWindow | null {
   return list.reduce<PageWindow | null>((best, w) => (!best || w.z > best.z ? w : best), null)
