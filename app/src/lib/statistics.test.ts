@@ -26,6 +26,8 @@ vi.mock('../platform/dialogs', () => ({
   showWaiting: (text: string) => h.calls.push(`wait ${text}`),
   closeWaiting: () => h.calls.push('close'),
   toast: (text: string) => h.calls.push(`toast ${text}`),
+  setWaitingOwner: () => undefined,
+  closeWaitingOf: () => undefined,
 }))
 vi.mock('../platform/runtime', () => ({ setBadge: h.setBadge }))
 vi.mock('./session', () => ({ getState: () => h.state }))
