@@ -247,6 +247,19 @@ describe('handling "feedbacksave"', () => {
     },
   )
 
+  it('answers an accept sent again by its handler after a lost reply as the first, changing nothing', async () => {
+    const FID = await addItem()
+    const first = await call('feedbacksave', 'county', { FID, FState: '2', FAnswer: '' })
+    expect(first.body.ret).toBe(RET.OK)
+    const accepted = await item(FID)
+    const again = await call('feedbacksave', 'county', { FID, FState: '2', FAnswer: '' })
+    expect(again.body).toEqual(first.body)
+    expect(await item(FID)).toEqual(accepted)
+    // Another handler is still told it was accepted already.
+    const other = await call('feedbacksave', 'township', { FID, FState: '2', FAnswer: '' })
+    expect(other.body).toEqual({ ret: RET.REFUSED, msg: wrongState[2] })
+  })
+
   it.each([
     ['1', ''],
     ['3', '   '],

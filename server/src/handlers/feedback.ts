@@ -610,6 +610,16 @@ const feedbacksave = defineOperation({
     if (action !== 2 && !answer) return refuse(FEEDBACK_MSG.noAnswer(action))
     if (Array.from(answer).length > ANSWER_MAX) return refuse(FEEDBACK_MSG.answerTooLong)
     const from = Number(found.value.FState)
+    // Accepted by this very user: this accept, sent again after its reply was lost. Answered as the first was.
+    if (action === 2 && from === 2) {
+      const by = await db
+        .selectFrom('feedback')
+        .select('handler_account_id')
+        .where('FID', '=', found.value.FID)
+        .executeTakeFirst()
+      if (Number(by?.handler_account_id) === user.accountId)
+        return ok({ data: itemData(found.value, await viewFor(db, settings, user)) }, FEEDBACK_MSG.saved)
+    }
     if (!ALLOWED_FROM[action].includes(from)) return refuse(FEEDBACK_MSG.wrongState[from])
 
     const now = Date.now()
