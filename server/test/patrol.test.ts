@@ -586,6 +586,18 @@ describe('"delpatrol"', () => {
     expect(files.exists(photo.file)).toBe(false)
     expect((await call('delpatrol', { FID })).body).toEqual({ ret: '0', msg: PATROL_MSG.notFound })
   })
+
+  it('takes along the uploads still waiting for the record’s next save, and their files', async () => {
+    const FID = crypto.randomUUID()
+    await call('patrolsave', saveFields({ FAppId: FID, FDataID: subjects.household }))
+    await uploadPhotos(FID, [['file:///_doc/myimg/late.jpg', JPEG]])
+    const waiting = () => t.db.selectFrom('staged_photos').select('file').where('FAppId', '=', FID).execute()
+    const [staged] = await waiting()
+    expect(files.exists(staged.file)).toBe(true)
+    expect((await call('delpatrol', { FID })).body).toEqual({ ret: '1', msg: '删除成功' })
+    expect(await waiting()).toEqual([])
+    expect(files.exists(staged.file)).toBe(false)
+  })
 })
 
 describe('lists', () => {

@@ -382,7 +382,7 @@ const info = defineOperation({
   },
 })
 
-/** "delpatrol": deletes one of the user's own records with its photos. */
+/** "delpatrol": deletes one of the user's own records with its photos and any uploads waiting for it. */
 const remove = defineOperation({
   fields: { ...sessionFields, ...FID_FIELD },
   session: true,
@@ -399,7 +399,14 @@ const remove = defineOperation({
         .where('FID', '=', row.FID)
         .where('account_id', '=', session!.accountId)
         .executeTakeFirst()
-      return Number(result.numDeletedRows) > 0 ? names : undefined
+      if (Number(result.numDeletedRows) === 0) return undefined
+      // Left, they would wait for the clean-up and count against the user's limit of waiting uploads.
+      const waiting = await trx
+        .deleteFrom('staged_photos')
+        .where('FAppId', '=', row.FID)
+        .returning('file')
+        .execute()
+      return [...names, ...waiting.map((w) => w.file)]
     })
     // Deleted meanwhile by another request of the same user.
     if (!photos) return refuse(PATROL_MSG.notFound)
