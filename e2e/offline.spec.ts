@@ -140,6 +140,34 @@ async function newPhone(browser: Browser, server: RunningServer): Promise<AppDri
   return new AppDriver(await context.newPage(), server.url)
 }
 
+/**
+ * A new patrol of a demo household that has none, opened by the patrol account as the household page opens it;
+ * with `afterUpdateCheck`, once the shell's update check has been answered.
+ */
+async function openNewPatrol(app: AppDriver, server: RunningServer, afterUpdateCheck = false) {
+  const h = villageHousehold<{ FID: string; FName: string; FIDCardNumber: string }>(
+    server,
+    "FIDCardNumber <> '' AND NOT EXISTS (SELECT 1 FROM patrols p WHERE p.FDataID = households.FID)",
+  )
+  await app.open()
+  const checked = afterUpdateCheck
+    ? app.page.waitForResponse((r) => r.url().includes('update/check.aspx'))
+    : null
+  await app.login('patrol')
+  await checked
+  const home = app.window('patrolmain/home', 'home')
+  await expect(home).toBeVisible()
+  await app.page.waitForFunction(() => !!window.__bench)
+  await app.page.evaluate((p) => window.__bench!.openPage('../patrolmain/edit', p), {
+    DATAID: h.FID,
+    F_Name: h.FName,
+    F_IDCardNumber: h.FIDCardNumber,
+  })
+  const edit = app.window('patrolmain/edit', '../patrolmain/edit')
+  await expect(edit.getByText(h.FName, { exact: true })).toBeVisible()
+  return { h, home, edit }
+}
+
 /** The rows' texts once the list has drawn all of them: a long page comes a few rows a frame. */
 async function allRows(rows: Locator): Promise<string[]> {
   let last = -1
@@ -380,25 +408,8 @@ test.describe('field work offline', () => {
     app,
     server,
   }) => {
-    const h = villageHousehold<{ FID: string; FName: string; FIDCardNumber: string }>(
-      server,
-      "FIDCardNumber <> '' AND NOT EXISTS (SELECT 1 FROM patrols p WHERE p.FDataID = households.FID)",
-    )
-    await app.open()
     // The patrol shell checks for updates a moment after it starts; that check is over before the network goes.
-    const checked = app.page.waitForResponse((r) => r.url().includes('update/check.aspx'))
-    await app.login('patrol')
-    await checked
-    const home = app.window('patrolmain/home', 'home')
-    await expect(home).toBeVisible()
-    await app.page.waitForFunction(() => !!window.__bench)
-    await app.page.evaluate((p) => window.__bench!.openPage('../patrolmain/edit', p), {
-      DATAID: h.FID,
-      F_Name: h.FName,
-      F_IDCardNumber: h.FIDCardNumber,
-    })
-    const edit = app.window('patrolmain/edit', '../patrolmain/edit')
-    await expect(edit.getByText(h.FName, { exact: true })).toBeVisible()
+    const { h, home, edit } = await openNewPatrol(app, server, true)
     const camera = app.page.waitForEvent('filechooser')
     await edit.getByRole('button', { name: '拍照' }).tap()
     await (await camera).setFiles(PHOTO)
@@ -658,28 +669,13 @@ test.describe('field work offline', () => {
     app,
     server,
   }) => {
-    const h = villageHousehold<{ FID: string; FName: string; FIDCardNumber: string }>(
-      server,
-      "FIDCardNumber <> '' AND NOT EXISTS (SELECT 1 FROM patrols p WHERE p.FDataID = households.FID)",
-    )
+    const { h, home, edit } = await openNewPatrol(app, server)
     const stored = () =>
       row<{ FID: string; FPatrolIdea: string } | undefined>(
         server,
         'SELECT FID, FPatrolIdea FROM patrols WHERE FDataID = ?',
         h.FID,
       )
-    await app.open()
-    await app.login('patrol')
-    const home = app.window('patrolmain/home', 'home')
-    await expect(home).toBeVisible()
-    await app.page.waitForFunction(() => !!window.__bench)
-    await app.page.evaluate((p) => window.__bench!.openPage('../patrolmain/edit', p), {
-      DATAID: h.FID,
-      F_Name: h.FName,
-      F_IDCardNumber: h.FIDCardNumber,
-    })
-    const edit = app.window('patrolmain/edit', '../patrolmain/edit')
-    await expect(edit.getByText(h.FName, { exact: true })).toBeVisible()
     await edit.locator('[name="FPatrolResult"]').selectOption({ label: '户主不在家' })
     await edit.locator('[name="FPatrolIdea"]').fill('第一次巡查意见')
     await loseSaveReply(app, '**/com/patrol.ashx', /(^|&)t=patrolsave(&|$)/)

@@ -64,10 +64,21 @@ test.describe('scanning household codes from the dashboard', () => {
       const ewm = app.page.waitForRequest(
         (r) => r.url().endsWith('com/index.ashx') && /t=ewm/.test(r.postData() ?? ''),
       )
+      // A slow line: the code's look-up takes a while after the scan page has gone.
+      let release!: () => void
+      const held = new Promise<void>((resolve) => (release = resolve))
+      await app.page.route('**/com/index.ashx', async (route) => {
+        if (/t=ewm/.test(route.request().postData() ?? '')) await held
+        await route.continue()
+      })
       await openScanner(app)
       await app.shot('scan-camera')
       const form = new URLSearchParams((await ewm).postData() ?? '')
       expect(form.get('p')).toBe(new URL(household.code).searchParams.get('p'))
+      // Meanwhile the dashboard is held under "识别中...", so a second tap cannot scan the code again.
+      await expect(app.window('main/barcode_scan')).toHaveCount(0)
+      await expect(app.page.locator('[data-waiting]')).toContainText('识别中')
+      release()
       const disp = app.window('jdlk/disp')
       await expect(disp).toBeVisible()
       await expect(app.window('main/barcode_scan')).toHaveCount(0)

@@ -1,7 +1,7 @@
 // The page host: page windows in z-order, each with an identifier, an address, fixed page
 // parameters, an opener, an optional parent and a placement. All windows are rendered by one
 // Vue root (HostRoot.vue); hidden windows stay mounted so they keep their state.
-import { markRaw, reactive, type Component } from 'vue'
+import { markRaw, reactive, toRaw, type Component } from 'vue'
 import { closeWaiting, closeWaitingOf, setWaitingOwner, toast } from './dialogs'
 import { offerBackToOverlays } from './back'
 
@@ -238,8 +238,12 @@ export function hideWindow(win: PageWindow | null, animation: Animation = 'none'
   })
 }
 
+/** Windows whose closing has begun (their slide-out may still run). */
+const closing = new WeakSet<PageWindow>()
+
 export function closeWindow(win: PageWindow | null, animation: Animation = 'none', ms = 0): Promise<void> {
   if (!win || win.closed) return Promise.resolve()
+  closing.add(toRaw(win))
   const finish = () => {
     if (win.closed) return
     for (const child of [...win.children]) void closeWindow(child, 'none')
@@ -293,7 +297,9 @@ export function byId(id: string): PageWindow | null {
 export function topWindow(): PageWindow | null {
   return highest(stack.filter((w) => w.visible && !w.closed))
 }
-setWaitingOwner(topWindow)
+// A window on its way out (the scan page sliding away as its code is looked up) holds no indicator: the one
+// below, whose work it is, does.
+setWaitingOwner(() => highest(stack.filter((w) => w.visible && !w.closed && !closing.has(toRaw(w)))))
 
 function highest(list: PageWindow[]): PageWindow | null {
   return list.reduce<PageWindow | null>((best, w) => (!best || w.z > best.z ? w : best), null)
