@@ -44,13 +44,26 @@ test.describe('"More" tab', () => {
     }
   })
 
-  test('"退出登录" returns to the login page, closing the shell; a remembered login needs no typing', async ({
+  test('"退出登录" returns to the login page, closing the shell and the icon\'s count; a remembered login needs no typing', async ({
     app,
     page,
   }) => {
+    // The app icon's count, recorded where the test can read it.
+    await page.addInitScript(() => {
+      const w = window as unknown as { __badges: number[] }
+      w.__badges = []
+      Object.defineProperty(navigator, 'setAppBadge', {
+        value: (n: number) => {
+          w.__badges.push(n)
+          return Promise.resolve()
+        },
+      })
+    })
+    const badges = () => page.evaluate(() => (window as unknown as { __badges: number[] }).__badges)
     await app.open()
     await app.login('village', DEMO_PASSWORD, true)
     const shell = app.window('index/index', 'mindex')
+    await expect.poll(async () => (await badges()).at(-1) ?? 0).toBeGreaterThan(0)
     await shell.getByRole('tab', { name: '更多' }).tap()
     await app.window('aboutme/main').getByText('退出登录').tap()
 
@@ -58,6 +71,8 @@ test.describe('"More" tab', () => {
     await expect(login).toBeVisible()
     await expect(shell).toHaveCount(0)
     await expect(app.window('aboutme/main')).toHaveCount(0)
+    // The next person on this phone sees no count of the last one's feedback.
+    expect((await badges()).at(-1)).toBe(0)
     await expect(login.getByPlaceholder('请输入账号')).toHaveValue('village')
     await expect(login.getByPlaceholder('请输入密码')).toHaveValue('**********')
 

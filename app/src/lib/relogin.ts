@@ -12,7 +12,7 @@ import {
 } from '../platform/host'
 import { SHELL_ID } from './landing'
 import { SHOW_MS } from './nav'
-import { forgetKeptReplies } from './session'
+import { forgetSessionTraces } from './session'
 
 export const LOGIN_ID = 'login'
 
@@ -23,7 +23,7 @@ function topLevel(win: PageWindow | null): PageWindow | null {
 }
 
 export function returnToLogin(from: PageWindow | null): void {
-  void forgetKeptReplies()
+  void forgetSessionTraces()
   const win = createWindow('/main/login', { id: LOGIN_ID, opener: from })
   if (!win) return
   onLoaded(win, async () => {

@@ -1,6 +1,7 @@
 // The session record on the device. The request client reads the token from here; the login operations write it.
 import { pageStore } from '../platform/storage'
 import { recordStore } from '../platform/drafts-store'
+import { setBadge } from '../platform/runtime'
 import type { AreaRecord } from './types'
 
 export interface SessionRecord {
@@ -49,10 +50,12 @@ export function createState(userinfo: SessionRecord, rememberpwd: 0 | 1): void {
 }
 
 /**
- * Logging out forgets the replies kept for reading offline, so the next person on this phone reads nothing
- * of them. Drafts stay: they belong to their account and show again only when it logs in.
+ * Logging out forgets the replies kept for reading offline and the app icon's count of waiting feedback, so the
+ * next person on this phone sees nothing of them. Drafts stay: they belong to their account and show again
+ * only when it logs in.
  */
-export function forgetKeptReplies(): Promise<void> {
+export function forgetSessionTraces(): Promise<void> {
+  setBadge(0)
   return recordStore()
     .clear('replies')
     .catch(() => undefined)
@@ -61,6 +64,6 @@ export function forgetKeptReplies(): Promise<void> {
 export function exitLogin(done: () => void = () => undefined): void {
   pageStore.setItem(STATE, 'null')
   pageStore.setItem(LOGGED_OUT, '1')
-  void forgetKeptReplies()
+  void forgetSessionTraces()
   done()
 }
