@@ -258,4 +258,20 @@ test('launch arguments naming "wfdata" open Query/disp, which asks for that case
   await asked
   // No such case: the server says so, and the page stays empty.
   await expect(app.toast('未找到该危房改造档案')).toBeVisible()
+
+  // Used up: after a logout, the next login (anyone's) opens the shell alone.
+  await app.back()
+  await expect(app.window('Query/disp')).toHaveCount(0)
+  let askedAgain = false
+  page.on('request', (r) => {
+    if (r.url().endsWith('com/dhQuery.ashx')) askedAgain = true
+  })
+  await app.window('index/index', 'mindex').getByRole('tab', { name: '更多' }).tap()
+  await app.window('aboutme/main').getByText('退出登录').tap()
+  await expect(app.window('main/login', 'login')).toBeVisible()
+  await app.login('township')
+  await expect(app.window('index/index', 'mindex')).toBeVisible()
+  await page.waitForTimeout(1000)
+  await expect(app.window('Query/disp')).toHaveCount(0)
+  expect(askedAgain).toBe(false)
 })

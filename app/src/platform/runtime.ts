@@ -54,6 +54,14 @@ export function launchArguments(): string {
   return currentArguments
 }
 
+/**
+ * A shell has handled the launch arguments: they are used up. Kept, every later login of this run, the next
+ * user's too, would open the page they name again.
+ */
+export function useUpLaunchArguments(): void {
+  currentArguments = ''
+}
+
 /** Calls the listener at every new launch while it is registered; returns its release. */
 export function onNewLaunch(listener: (args: string) => void): () => void {
   launchListeners.add(listener)
