@@ -1,6 +1,6 @@
 import { join } from 'node:path'
 import type { Locator, Page, Request } from '@playwright/test'
-import { test, expect, BENCH_APP_DIR, openWithHook, settled, type AppDriver } from './support/fixtures'
+import { test, expect, AppDriver, BENCH_APP_DIR, openWithHook, settled } from './support/fixtures'
 import type { RunningServer } from './support/server'
 import { database, villageHousehold } from './support/database'
 
@@ -439,6 +439,53 @@ test.describe('verification editor', () => {
     await expect(shell.getByRole('tab', { name: '更多' })).toHaveAttribute('aria-selected', 'true')
     await app.shot('edit-back-while-loading')
     release()
+  })
+
+  test('another tab of the browser logging in as someone else: this tab starts again, keeping what was typed', async ({
+    app,
+    server,
+  }) => {
+    const h = household(server, 'FisWF = 99 AND locked_by_area_id IS NULL')
+    const sent: string[] = []
+    app.page.on('request', (r) => {
+      if (r.url().includes('/com/')) sent.push(new URLSearchParams(r.postData() ?? '').get('token') ?? '')
+    })
+    const edit = await openEditor(app, h.FID)
+    await field(edit, 'FEndPerson_zw').fill('村支书')
+    const other = new AppDriver(await app.page.context().newPage(), server.url)
+    await other.open()
+    await other.login('township')
+    await expect(other.window('index/index', 'mindex')).toBeVisible()
+    const theirs = await other.page.evaluate(
+      () => (JSON.parse(localStorage.getItem('page:$state') ?? '{}') as { token?: string }).token,
+    )
+
+    // This tab has no session now: it says so and starts again at the login page.
+    await app.page.bringToFront()
+    const told = app.page.locator('.van-dialog:visible')
+    await expect(told.locator('.van-dialog__message')).toHaveText(
+      '已在其他窗口退出或登录了其他账号，请重新登录',
+    )
+    await app.shot('edit-other-tab-other-user')
+    await told.getByRole('button', { name: '确定' }).tap()
+    await expect(app.window('main/login')).toBeVisible()
+    expect(sent).not.toContain(theirs)
+
+    await app.login('village')
+    await expect(app.window('index/index', 'mindex')).toBeVisible()
+    await app.page.waitForFunction(() => !!window.__bench)
+    await app.page.evaluate(
+      (fid) => void window.__bench!.openPage('../jdlk/edit', { fid, FState: '1' }).catch(() => {}),
+      h.FID,
+    )
+    const restore = app.page.locator('.van-dialog:visible')
+    await expect(restore.locator('.van-dialog__message')).toHaveText('有未提交的修改，是否恢复？')
+    await restore.getByRole('button', { name: '恢复' }).tap()
+    const again = app.window('jdlk/edit', EDIT_ID)
+    await expect(field(again, 'FEndPerson_zw')).toHaveValue('村支书')
+    await save(again)
+    await expect(app.toast('保存成功！')).toBeVisible()
+    expect(reread(server, h.FID).FEndPerson_zw).toBe('村支书')
   })
 
   test('leaving after an edit asks first: "取消" stays, "确定" leaves', async ({ app, server }) => {

@@ -16,7 +16,8 @@ import { firstReads } from './pages/first-reads'
 import { sendEarly } from './lib/request'
 import { fetchPictures } from './lib/first-reads'
 import { sameCode } from './lib/utils'
-import { getState } from './lib/session'
+import { getState, onSessionLostElsewhere } from './lib/session'
+import { alert } from './platform/dialogs'
 // The launch page comes with the first download and is registered as it is: asked for through the registry's
 // import, it would cost a round trip for a file that only points back here.
 import LoginPage from './pages/main/login.vue'
@@ -37,6 +38,11 @@ registerFirstReads((url, params) => {
       if (o.ok && sameCode(o.reply.ret, 1)) fetchPictures(pictures(o.reply))
     })
   }
+})
+// Another tab took the browser's session (a logout, or someone else's login): this one starts again at the login
+// page, and what its editors held is kept as drafts as the page goes.
+onSessionLostElsewhere(() => {
+  void alert('已在其他窗口退出或登录了其他账号，请重新登录').then(() => location.reload())
 })
 // Every protocol request carries the resources' version: read it while the first page's code loads, not after.
 void getVersionName()

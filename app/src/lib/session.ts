@@ -27,6 +27,11 @@ export interface SessionRecord {
 const STATE = '$state'
 const LOGGED_OUT = '$isLoginOut'
 
+// The account this tab of the app logged in as. The record is shared by every tab of the browser: once another
+// tab logs in as someone else, this one has no session any more, so it never sends their token, under this
+// account's name, with what its user typed.
+let tabAccount: string | null = null
+
 /** The session record; `{}` on a device where nobody has logged in; null after a logout. */
 export function getState(): SessionRecord | null {
   const text = pageStore.getItem(STATE)
@@ -34,10 +39,26 @@ export function getState(): SessionRecord | null {
   try {
     const value: unknown = JSON.parse(text)
     if (value === null) return null
-    return typeof value === 'object' && !Array.isArray(value) ? (value as SessionRecord) : {}
+    if (typeof value !== 'object' || Array.isArray(value)) return {}
+    const record = value as SessionRecord
+    const other = tabAccount !== null && typeof record.name === 'string' && record.name !== tabAccount
+    return other ? null : record
   } catch {
     return {}
   }
+}
+
+/**
+ * Calls `lost` when another tab of the browser logs out or logs in as someone else while this tab is logged in:
+ * this tab has no session from then on.
+ */
+export function onSessionLostElsewhere(lost: () => void): void {
+  pageStore.watch(STATE, () => {
+    if (tabAccount !== null && getState() === null) {
+      tabAccount = null
+      lost()
+    }
+  })
 }
 
 export function setState(record?: SessionRecord | null): void {
@@ -45,6 +66,7 @@ export function setState(record?: SessionRecord | null): void {
 }
 
 export function createState(userinfo: SessionRecord, rememberpwd: 0 | 1): void {
+  tabAccount = typeof userinfo.name === 'string' ? userinfo.name : null
   setState({ ...userinfo, rememberpwd })
   pageStore.setItem(LOGGED_OUT, 'null')
 }
@@ -62,6 +84,7 @@ export function forgetSessionTraces(): Promise<void> {
 }
 
 export function exitLogin(done: () => void = () => undefined): void {
+  tabAccount = null
   pageStore.setItem(STATE, 'null')
   pageStore.setItem(LOGGED_OUT, '1')
   void forgetSessionTraces()

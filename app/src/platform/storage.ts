@@ -3,6 +3,8 @@ export interface TextStore {
   getItem(key: string): string | null
   setItem(key: string, value: string): void
   removeItem(key: string): void
+  /** Calls `changed` when another tab of the browser writes the key. */
+  watch(key: string, changed: () => void): void
 }
 
 function prefixed(prefix: string): TextStore {
@@ -10,6 +12,10 @@ function prefixed(prefix: string): TextStore {
     getItem: (key) => localStorage.getItem(prefix + key),
     setItem: (key, value) => localStorage.setItem(prefix + key, value),
     removeItem: (key) => localStorage.removeItem(prefix + key),
+    watch: (key, changed) =>
+      window.addEventListener('storage', (e) => {
+        if (e.key === prefix + key || e.key === null) changed()
+      }),
   }
 }
 

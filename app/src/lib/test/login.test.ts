@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { checkToken, login } from '../login'
 import { createState, exitLogin, getState, setState } from '../session'
 import { getStorage } from '../utils'
+import { withSession } from '../request'
 import { pageStore } from '../../platform/storage'
 import { showWaiting, waiting } from '../../platform/dialogs'
 import { DEVICE_FIELD_NAMES } from './device-fields'
@@ -46,6 +47,25 @@ describe('session record', () => {
     expect(pageStore.getItem('$isLoginOut')).toBe('null')
     setState()
     expect(getState()).toEqual({})
+  })
+})
+
+describe('the session of this tab', () => {
+  it('is gone once another tab of the browser logs in as someone else, and stays for the same account', () => {
+    createState({ name: 'village', token: 't1' }, 0)
+    // Another tab logs in as the same account: a new token, the same user.
+    pageStore.setItem('$state', JSON.stringify({ name: 'village', token: 't2' }))
+    expect(getState()).toEqual({ name: 'village', token: 't2' })
+    expect(withSession({})).toMatchObject({ token: 't2' })
+    // As someone else: this tab neither shows nor sends their session.
+    pageStore.setItem('$state', JSON.stringify({ name: 'township', token: 't3' }))
+    expect(getState()).toBeNull()
+    expect(withSession({})).toEqual({})
+    // After this tab's own logout, a later login here is its own again.
+    exitLogin()
+    createState({ name: 'township', token: 't4' }, 0)
+    expect(getState()).toMatchObject({ name: 'township', token: 't4' })
+    exitLogin()
   })
 })
 
