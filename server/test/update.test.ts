@@ -1,3 +1,4 @@
+import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -70,6 +71,28 @@ describe('update check (update/check.aspx "2")', () => {
     // 1.3.10 is newer than 1.3.9 but not than itself or 1.4
     expect(await check('1.3.10')).toMatchObject({ ret: '6' })
     expect(await check('1.4')).toMatchObject({ ret: '6' })
+  })
+
+  it("states the resource package's SHA-256 and size, so the app can check what it downloaded", async () => {
+    const { sha256 } = await register('1.3.10', 'resource', 'zip bytes of the package')
+    const reply = await check('1.3.9')
+    expect(sha256).toMatch(/^[0-9a-f]{64}$/)
+    const body = (await fetchFile(String(reply.wgtUrl))).rawPayload
+    expect(reply).toMatchObject({
+      ret: '2',
+      sha256: crypto.createHash('sha256').update(body).digest('hex'),
+      size: body.length,
+    })
+    expect(reply.sha256).toBe(sha256)
+  })
+
+  it('offers a resource package registered without a hash as before, with neither field', async () => {
+    await register('1.3.10', 'resource')
+    await t.db.updateTable('update_packages').set({ sha256: null }).where('version', '=', '1.3.10').execute()
+    const reply = await check('1.3.9')
+    expect(reply).toMatchObject({ ret: '2', wgtUrl: expect.any(String) })
+    expect(reply).not.toHaveProperty('sha256')
+    expect(reply).not.toHaveProperty('size')
   })
 
   it('offers a newer full package before any resource package, with version, apkUrl and ipaUrl', async () => {

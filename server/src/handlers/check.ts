@@ -37,6 +37,7 @@ interface PackageRow {
   version: string
   kind: PackageKind
   file: string
+  sha256: string | null
   ipa_url: string
 }
 
@@ -44,7 +45,7 @@ interface PackageRow {
 async function packages(db: DB, files: FileStore, app: string): Promise<PackageRow[]> {
   const rows = (await db
     .selectFrom('update_packages')
-    .select(['version', 'kind', 'file', 'ipa_url'])
+    .select(['version', 'kind', 'file', 'sha256', 'ipa_url'])
     .where('FAppSystemName', '=', app)
     .where('file', 'is not', null)
     .where('file', '<>', '')
@@ -52,6 +53,16 @@ async function packages(db: DB, files: FileStore, app: string): Promise<PackageR
   return rows
     .filter((r) => VERSION_PATTERN.test(r.version) && stored(files, r.file))
     .sort((a, b) => compareVersions(b.version, a.version))
+}
+
+/** Lets the app check the package it downloaded: its SHA-256 (hex) and size, where both are known. */
+function integrity(files: FileStore, row: PackageRow): { sha256: string; size: number } | undefined {
+  if (!row.sha256 || !/^[0-9a-f]{64}$/.test(row.sha256)) return undefined
+  try {
+    return { sha256: row.sha256, size: fs.statSync(files.resolve(row.file)).size }
+  } catch {
+    return undefined
+  }
 }
 
 function stored(files: FileStore, name: string): boolean {
@@ -85,6 +96,7 @@ export async function updateAnswer(db: DB, files: FileStore, app: string, ver: s
       msg: CHECK_MSG.resource,
       version: resource.version,
       wgtUrl: fileAddress(resource.file),
+      ...integrity(files, resource),
     }
   }
   return { ret: '6', msg: CHECK_MSG.current }
