@@ -183,6 +183,39 @@ test.describe('resource package 9.9.9', () => {
     await expect(app.window('main/login').getByText('当前版本：9.9.9')).toBeVisible()
   })
 
+  test('an installed package whose code fails at start is dropped: "重试" starts the app\'s own version', async ({
+    page,
+  }) => {
+    const app = new AppDriver(page, own.url)
+    await app.open()
+    await dialog(page, '发现升级包').getByRole('button', { name: '更新' }).tap()
+    const done = dialog(page, '应用资源更新完成！')
+    await expect(done).toBeVisible({ timeout: 30_000 })
+    // The installed start script is spoilt in storage, as a package broken in some way no check foresaw.
+    const spoilt = await page.evaluate(async () => {
+      const pointer = await caches.match(new URL('__active-package', location.href).href, {
+        cacheName: 'app-active-package',
+      })
+      const cache = await caches.open(((await pointer!.json()) as { cache: string }).cache)
+      const start = (await cache.keys()).find((r) => /\/assets\/start-[\w-]+\.js$/.test(r.url))!
+      await cache.put(
+        start,
+        new Response('throw new Error("spoilt")', { headers: { 'Content-Type': 'text/javascript' } }),
+      )
+      return start.url
+    })
+    expect(spoilt).toMatch(/start-/)
+    const loaded = page.waitForEvent('load')
+    await done.getByRole('button', { name: '确定' }).tap()
+    await loaded
+    const retry = page.locator('#start-screen').getByRole('button', { name: '重试' })
+    await expect(retry).toBeVisible()
+    await expect(page.locator('#start-screen')).toContainText('启动失败，请检查网络')
+    await app.shot('upd-package-start-failed')
+    await retry.click()
+    await expect(app.window('main/login').getByText('当前版本：1.3.4')).toBeVisible()
+  })
+
   test('answering "退出" quits the app', async ({ page }) => {
     const app = new AppDriver(page, own.url)
     await app.open()
@@ -195,8 +228,8 @@ test.describe('resource package 9.9.9', () => {
   for (const [name, lengthHeader, alertText] of [
     // The server names the whole length but the connection ends half-way.
     ['a download cut off half-way', 'original', '下载wgt失败！'],
-    // The stored file itself is half a package, served whole.
-    ['a truncated package file', 'matching', '安装wgt文件失败[101]：安装包不完整或已损坏'],
+    // The stored file itself is half a package, served whole: not the size the server registered.
+    ['a truncated package file', 'matching', '安装wgt文件失败[108]：安装包校验失败，下载的文件已损坏'],
   ] as const) {
     test(`${name} is refused and the old version stays`, async ({ page }) => {
       const app = new AppDriver(page, own.url)
@@ -215,6 +248,62 @@ test.describe('resource package 9.9.9', () => {
       await refused.getByRole('button', { name: '确定' }).tap()
       await page.reload()
       await expect(app.window('main/login').getByText('当前版本：1.3.4')).toBeVisible()
+      expect(
+        await page.evaluate(async () => (await caches.keys()).filter((k) => k.startsWith('app-package-'))),
+      ).toEqual([])
+    })
+  }
+
+  /** Serves the package with one byte of a script's name changed, as in transit; gives the name as changed. */
+  async function corruptName(page: Page): Promise<{ name: string }> {
+    const changed = { name: '' }
+    await page.route('**/files/updates/*.zip', async (route) => {
+      const res = await route.fetch()
+      const body = Buffer.from(await res.body())
+      // the central directory's copy (the last) of the start script's name: the CRC covers contents only
+      const found = [...body.toString('latin1').matchAll(/assets\/start-[\w-]+\.js/g)].at(-1)!
+      body[found.index + 'assets/start-'.length] ^= 0x01
+      changed.name = body.subarray(found.index, found.index + found[0].length).toString('latin1')
+      await route.fulfill({ status: 200, headers: res.headers(), body })
+    })
+    return changed
+  }
+
+  for (const [name, olderServer] of [
+    ['refused by the hash the server sends', false],
+    ['refused by its own check when the server sends no hash', true],
+  ] as const) {
+    test(`a package with one byte changed in transit is ${name}, and the app keeps starting`, async ({
+      page,
+    }) => {
+      const app = new AppDriver(page, own.url)
+      const changed = await corruptName(page)
+      if (olderServer) {
+        await page.route('**/update/check.aspx', async (route) => {
+          const res = await route.fetch()
+          const { sha256, size, ...reply } = (await res.json()) as Record<string, unknown>
+          expect([typeof sha256, typeof size]).toEqual(['string', 'number'])
+          await route.fulfill({ json: reply })
+        })
+      }
+      await app.open()
+      await dialog(page, '发现升级包').getByRole('button', { name: '更新' }).tap()
+      const refused = page.locator('.van-dialog').filter({ hasText: '安装wgt文件失败' })
+      await expect(refused).toBeVisible({ timeout: 30_000 })
+      await expect(refused).toContainText(
+        olderServer
+          ? `安装wgt文件失败[101]：安装包不完整或已损坏（${changed.name}）`
+          : '安装wgt文件失败[108]：安装包校验失败，下载的文件已损坏',
+      )
+      await shotSettled(app, olderServer ? 'upd-resource-corrupt-nohash' : 'upd-resource-corrupt')
+      await refused.getByRole('button', { name: '确定' }).tap()
+      for (let start = 0; start < 2; start++) {
+        await page.reload()
+        const login = app.window('main/login')
+        await expect(login.getByText('当前版本：1.3.4')).toBeVisible()
+        await expect(login.getByRole('button', { name: '登录' })).toBeVisible()
+      }
+      await expect(page.getByText('启动失败')).toHaveCount(0)
       expect(
         await page.evaluate(async () => (await caches.keys()).filter((k) => k.startsWith('app-package-'))),
       ).toEqual([])

@@ -7,6 +7,7 @@ import { getVersionName, isIOS } from '../platform/device'
 import { alert, closeWaiting, confirm, showWaiting, toast } from '../platform/dialogs'
 import { openOutside, quit, restart } from '../platform/runtime'
 import { clock } from '../platform/clock'
+import type { PackageExpectation } from '../platform/download'
 
 export const DOWNLOAD_RECORD = 'uploadDownloader'
 
@@ -53,14 +54,29 @@ async function answer(reply: Reply, notice: boolean, onProgress?: ProgressBar): 
     if (choice === 0) await downloadFull(serverAddress(String(reply.apkUrl ?? '')), onProgress)
   } else if (sameCode(reply.ret, 2)) {
     const choice = await confirm('检测到升级包，是否现在更新？', '发现升级包', ['更新', '退出'])
-    if (choice === 0) await installResource(serverAddress(String(reply.wgtUrl ?? '')))
+    if (choice === 0) await installResourceOnce(serverAddress(String(reply.wgtUrl ?? '')), expectation(reply))
     else quit()
   } else if (sameCode(reply.ret, 6)) {
     if (notice) toast('已是最新版本')
   }
 }
 
-async function installResource(url: string): Promise<void> {
+/** The package's hash and size as the server states them; a server that sends none is checked as before. */
+function expectation(reply: Reply): PackageExpectation {
+  const sha256 = typeof reply.sha256 === 'string' && reply.sha256 ? reply.sha256 : undefined
+  const size = Number(reply.size)
+  return { sha256, size: Number.isSafeInteger(size) && size > 0 ? size : undefined }
+}
+
+// Two checks may both be answered "更新": the second waits for the running install instead of starting its own.
+let resourceInstall: Promise<void> | null = null
+
+function installResourceOnce(url: string, expected: PackageExpectation): Promise<void> {
+  resourceInstall ??= installResource(url, expected).finally(() => (resourceInstall = null))
+  return resourceInstall
+}
+
+async function installResource(url: string, expected: PackageExpectation): Promise<void> {
   showWaiting('下载wgt文件...')
   const dl = await import('../platform/download')
   // A package from a server whose identity was not verified is never even fetched.
@@ -72,12 +88,12 @@ async function installResource(url: string): Promise<void> {
   }
   showWaiting('安装wgt文件...')
   try {
-    await dl.installPackage(got.data)
+    await dl.installPackage(got.data, expected)
   } catch (e) {
     closeWaiting()
-    const code = e instanceof dl.InstallError ? e.code : -1
-    const message = e instanceof Error ? e.message : String(e)
-    await alert(`安装wgt文件失败[${code}]：${message}`)
+    // Only the installer's own messages are Chinese; anything else would show the browser's text.
+    const known = e instanceof dl.InstallError
+    await alert(`安装wgt文件失败[${known ? e.code : -1}]：${known ? e.message : '安装时发生未知错误'}`)
     return
   }
   closeWaiting()

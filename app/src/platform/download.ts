@@ -16,39 +16,69 @@ interface Streamed {
   blob?: Blob
 }
 
+/** A download that receives nothing for this long is given up: a stalled link would otherwise hang for ever. */
+export const STALL_MS = 30_000
+
 /**
  * GETs an address and reads its body chunk by chunk. `onResponse` runs when the headers are in,
- * `onProgress` after every chunk. Rejects on a transport failure, also one in mid-body.
+ * `onProgress` after every chunk. Rejects on a transport failure, also one in mid-body, and when
+ * nothing has arrived for STALL_MS.
  */
 async function streamFetch(
   url: string,
   onResponse: (res: Response) => void,
   onProgress: ProgressListener,
 ): Promise<Streamed> {
-  const res = await fetch(url, { cache: 'no-store', credentials: 'same-origin' })
-  onResponse(res)
-  if (res.status !== 200) {
-    await res.body?.cancel().catch(() => undefined)
-    return { status: res.status }
+  const abort = new AbortController()
+  let timer: ReturnType<typeof setTimeout> | undefined
+  let stalled: (e: Error) => void = () => undefined
+  const stall = new Promise<never>((_, reject) => (stalled = reject))
+  stall.catch(() => undefined)
+  const arm = () => {
+    clearTimeout(timer)
+    timer = setTimeout(() => {
+      abort.abort()
+      stalled(new Error('stalled'))
+    }, STALL_MS)
   }
-  const header = Number(res.headers.get('Content-Length'))
-  // A compressed body's length says nothing about the bytes the stream yields.
-  const encoded = !!res.headers.get('Content-Encoding')
-  const total = header > 0 && !encoded ? header : null
-  const chunks: Uint8Array<ArrayBuffer>[] = []
-  let received = 0
-  if (res.body) {
-    const reader = res.body.getReader()
-    for (;;) {
-      const { done, value } = await reader.read()
-      if (done) break
-      chunks.push(value as Uint8Array<ArrayBuffer>)
-      received += value.byteLength
-      onProgress(received, total)
+  let reader: ReadableStreamDefaultReader<Uint8Array> | undefined
+  try {
+    arm()
+    const res = await Promise.race([
+      fetch(url, { cache: 'no-store', credentials: 'same-origin', signal: abort.signal }),
+      stall,
+    ])
+    arm()
+    onResponse(res)
+    if (res.status !== 200) {
+      await res.body?.cancel().catch(() => undefined)
+      return { status: res.status }
     }
+    const header = Number(res.headers.get('Content-Length'))
+    // A compressed body's length says nothing about the bytes the stream yields.
+    const encoded = !!res.headers.get('Content-Encoding')
+    const total = header > 0 && !encoded ? header : null
+    const chunks: Uint8Array<ArrayBuffer>[] = []
+    let received = 0
+    if (res.body) {
+      reader = res.body.getReader()
+      for (;;) {
+        const { done, value } = await Promise.race([reader.read(), stall])
+        if (done) break
+        arm()
+        chunks.push(value as Uint8Array<ArrayBuffer>)
+        received += value.byteLength
+        onProgress(received, total)
+      }
+    }
+    if (total !== null && received !== total) throw new Error('incomplete body')
+    return { status: 200, blob: new Blob(chunks, { type: res.headers.get('Content-Type') ?? '' }) }
+  } catch (e) {
+    void reader?.cancel().catch(() => undefined)
+    throw e
+  } finally {
+    clearTimeout(timer)
   }
-  if (total !== null && received !== total) throw new Error('incomplete body')
-  return { status: 200, blob: new Blob(chunks, { type: res.headers.get('Content-Type') ?? '' }) }
 }
 
 // ---------------------------------------------------------------- resource packages
@@ -89,7 +119,11 @@ export const INSTALL_ERRORS = {
   unsupported: { code: 105, message: '当前浏览器不支持安装资源包' },
   notReady: { code: 106, message: '离线服务尚未就绪，请稍后重试' },
   writeFailed: { code: 107, message: '写入资源包失败' },
+  mismatch: { code: 108, message: '安装包校验失败，下载的文件已损坏' },
 } as const
+
+/** Details of a failed write: the browser's own text is English and says nothing to the user. */
+const WRITE_DETAIL = { noSpace: '手机存储空间不足', other: '无法写入本机存储' } as const
 
 export class InstallError extends Error {
   constructor(
@@ -161,11 +195,16 @@ export function readPackage(zip: Uint8Array): PackageContents {
       const nameLen = u16(p + 28)
       const skip = nameLen + u16(p + 30) + u16(p + 32)
       const local = u32(p + 42)
-      const name = names.decode(zip.subarray(p + 46, p + 46 + nameLen))
+      const rawName = zip.subarray(p + 46, p + 46 + nameLen)
+      const name = names.decode(rawName)
       p += 46 + skip
       if (name.endsWith('/')) continue
       if (!safePath(name)) fail(INSTALL_ERRORS.badPath, name)
       if (u32(local) !== 0x04034b50) fail(INSTALL_ERRORS.damaged, name)
+      // The CRC covers only the contents: a name damaged in either copy shows as the two disagreeing.
+      if (!sameBytes(zip.subarray(local + 30, local + 30 + u16(local + 26)), rawName)) {
+        fail(INSTALL_ERRORS.damaged, name)
+      }
       const start = local + 30 + u16(local + 26) + u16(local + 28)
       if (start + csize > zip.length) fail(INSTALL_ERRORS.damaged, name)
       const raw = zip.subarray(start, start + csize)
@@ -181,7 +220,8 @@ export function readPackage(zip: Uint8Array): PackageContents {
     if (e instanceof InstallError) throw e
     fail(INSTALL_ERRORS.damaged)
   }
-  if (!files.has('index.html')) fail(INSTALL_ERRORS.noIndex)
+  const index = files.get('index.html')
+  if (!index) fail(INSTALL_ERRORS.noIndex)
   const versionFile = files.get('version.json')
   let version: unknown
   try {
@@ -190,7 +230,31 @@ export function readPackage(zip: Uint8Array): PackageContents {
     version = undefined
   }
   if (typeof version !== 'string' || !/^\d+(\.\d+)*$/.test(version)) fail(INSTALL_ERRORS.noVersion)
+  // A page entry naming a script or stylesheet the package lacks would never start.
+  for (const asset of indexAssets(new TextDecoder().decode(index))) {
+    if (!files.has(asset)) fail(INSTALL_ERRORS.damaged, asset)
+  }
   return { version, files }
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((x, i) => x === b[i])
+}
+
+/** The package paths of the files under assets/ that index.html loads (scripts, preloads, stylesheets). */
+function indexAssets(html: string): string[] {
+  const found = new Set<string>()
+  for (const m of html.matchAll(/\s(?:src|href)\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s>]+))/gi)) {
+    const ref = (m[1] ?? m[2] ?? m[3]).split(/[?#]/)[0]
+    const path = /^(?:\.\/)?(assets\/.+)$/.exec(ref)?.[1]
+    if (!path) continue
+    try {
+      found.add(decodeURIComponent(path))
+    } catch {
+      found.add(path)
+    }
+  }
+  return [...found]
 }
 
 export const SW_WAIT_MS = 20000
@@ -208,13 +272,45 @@ function serviceWorkerReady(ms: number): Promise<boolean> {
   ]).finally(() => clearTimeout(timer))
 }
 
+/** What the server says the package is: its SHA-256 (hex) and size in bytes, where it sends them. */
+export interface PackageExpectation {
+  sha256?: string
+  size?: number
+}
+
+async function checkExpectation(zip: Uint8Array, expected: PackageExpectation): Promise<void> {
+  if (expected.size !== undefined && expected.size !== zip.length) fail(INSTALL_ERRORS.mismatch)
+  if (!expected.sha256) return
+  if (typeof crypto === 'undefined' || !crypto.subtle) fail(INSTALL_ERRORS.unsupported)
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', zip as Uint8Array<ArrayBuffer>))
+  const hex = Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('')
+  if (hex !== expected.sha256.toLowerCase()) fail(INSTALL_ERRORS.mismatch)
+}
+
+function writeDetail(e: unknown): string {
+  const name = (e as { name?: unknown } | null)?.name
+  return name === 'QuotaExceededError' ? WRITE_DETAIL.noSpace : WRITE_DETAIL.other
+}
+
+// One install at a time: each ends by dropping every package cache but its own, which would take the
+// cache of an install still being written.
+let installing: Promise<unknown> = Promise.resolve()
+
 /**
  * Installs a resource package over the app's resources: the files go into a new cache first and the
  * active-package pointer moves to it last; on any failure the new cache is dropped and the running
- * version stays. Resolves with the package's version name; rejects with an InstallError.
+ * version stays. Installs run one after another. Resolves with the package's version name; rejects
+ * with an InstallError.
  */
-export async function installPackage(zip: Uint8Array): Promise<string> {
+export function installPackage(zip: Uint8Array, expected: PackageExpectation = {}): Promise<string> {
+  const run = installing.then(() => installNow(zip, expected))
+  installing = run.catch(() => undefined)
+  return run
+}
+
+async function installNow(zip: Uint8Array, expected: PackageExpectation): Promise<string> {
   if (typeof caches === 'undefined' || !('serviceWorker' in navigator)) fail(INSTALL_ERRORS.unsupported)
+  await checkExpectation(zip, expected)
   const { version, files } = readPackage(zip)
   // The worker serves the package after the restart; without it the old version would come back.
   if (!(await serviceWorkerReady(SW_WAIT_MS))) fail(INSTALL_ERRORS.notReady)
@@ -235,7 +331,7 @@ export async function installPackage(zip: Uint8Array): Promise<string> {
     await writeActivePackage(scope, { cache: name, version, installedAt: Date.now() })
   } catch (e) {
     await caches.delete(name).catch(() => undefined)
-    fail(INSTALL_ERRORS.writeFailed, e instanceof Error ? e.message : undefined)
+    fail(INSTALL_ERRORS.writeFailed, writeDetail(e))
   }
   await deletePackageCaches(name).catch(() => undefined)
   return version

@@ -179,6 +179,57 @@ describe('resource package', () => {
     expect(h.installPackage).not.toHaveBeenCalled()
   })
 
+  it.each([
+    [
+      'with its hash and size',
+      { sha256: 'ab'.repeat(32), size: '2048' },
+      { sha256: 'ab'.repeat(32), size: 2048 },
+    ],
+    ['without them (an older server)', {}, { sha256: undefined, size: undefined }],
+  ])('passes what the server says of the package on to the installer, %s', async (_case, extra, expected) => {
+    server({ ...offer, ...extra })
+    const data = new Uint8Array([1])
+    h.downloadPackage.mockResolvedValue({ status: 200, data })
+    h.installPackage.mockResolvedValue('9.9.9')
+    checkUpdate(false)
+    await vi.waitFor(() => expect(h.installPackage).toHaveBeenCalled())
+    expect(h.installPackage).toHaveBeenCalledWith(data, expected)
+  })
+
+  it('a second "更新" while one install runs downloads and installs nothing of its own', async () => {
+    server(offer)
+    let finish = (_: unknown) => undefined as void
+    h.downloadPackage.mockImplementation(() => new Promise((r) => (finish = r)))
+    h.installPackage.mockResolvedValue('9.9.9')
+    // the login page's and the patrol shell's checks, both answered "更新"
+    checkUpdate(false)
+    checkUpdate(false)
+    await vi.waitFor(() => expect(h.confirm).toHaveBeenCalledTimes(2))
+    await vi.waitFor(() => expect(h.downloadPackage).toHaveBeenCalled())
+    await settle()
+    finish({ status: 200, data: new Uint8Array([1]) })
+    await vi.waitFor(() => expect(h.restart).toHaveBeenCalled())
+    await settle()
+    expect(h.downloadPackage).toHaveBeenCalledTimes(1)
+    expect(h.installPackage).toHaveBeenCalledTimes(1)
+    expect(h.alert).toHaveBeenCalledTimes(1)
+    expect(h.alert).toHaveBeenCalledWith('应用资源更新完成！')
+    expect(h.restart).toHaveBeenCalledTimes(1)
+    // once it is over, a later "更新" runs again
+    checkUpdate(false)
+    await vi.waitFor(() => expect(h.downloadPackage).toHaveBeenCalledTimes(2))
+    finish({ status: 404 })
+    await vi.waitFor(() => expect(h.alert).toHaveBeenCalledWith('下载wgt失败！'))
+  })
+
+  it('an unexpected failure shows no browser text', async () => {
+    server(offer)
+    h.downloadPackage.mockResolvedValue({ status: 200, data: new Uint8Array([1]) })
+    h.installPackage.mockRejectedValue(new DOMException('Quota exceeded.', 'QuotaExceededError'))
+    checkUpdate(false)
+    await vi.waitFor(() => expect(h.alert).toHaveBeenCalledWith('安装wgt文件失败[-1]：安装时发生未知错误'))
+  })
+
   it('a failed install shows its code and message and does not restart', async () => {
     server(offer)
     h.downloadPackage.mockResolvedValue({ status: 200, data: new Uint8Array([1]) })
