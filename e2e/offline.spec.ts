@@ -124,6 +124,23 @@ function villageFeedback(server: RunningServer, order: 'ASC' | 'DESC') {
   return { FID, content }
 }
 
+/** The page goes (reloaded); the village account logs in again, opens the household's editor and restores its draft. */
+async function restoredAfterReload(
+  app: AppDriver,
+  fid: string,
+  whileGone: () => Promise<void> = async () => undefined,
+): Promise<Locator> {
+  await app.page.reload()
+  await whileGone()
+  await loginAs(app, 'village')
+  await app.page.evaluate(
+    (id) => void window.__bench!.openPage('../jdlk/edit', { fid: id, FState: '1' }).catch(() => {}),
+    fid,
+  )
+  await answer(app, RESTORE, '恢复')
+  return app.window('jdlk/edit', EDIT_ID)
+}
+
 /** The next save of the operation reaches the server, and its reply is lost on the way back. */
 async function loseSaveReply(app: AppDriver, url: string, operation: RegExp) {
   await app.page.route(url, async (route) => {
@@ -729,15 +746,7 @@ test.describe('field work offline', () => {
     await atServer
     expect(reread(server, h.FID).FRemark).toBe('保存途中页面关闭')
     await app.page.unroute('**/com/jdlkedit.ashx')
-    await app.page.reload()
-    await loginAs(app, 'village')
-
-    await app.page.evaluate(
-      (fid) => void window.__bench!.openPage('../jdlk/edit', { fid, FState: '1' }).catch(() => {}),
-      h.FID,
-    )
-    await answer(app, RESTORE, '恢复')
-    const again = app.window('jdlk/edit', EDIT_ID)
+    const again = await restoredAfterReload(app, h.FID)
     await expect(field(again, 'FRemark')).toHaveValue('保存途中页面关闭')
     await field(again, 'FRemark').fill('保存途中页面关闭，重新打开后补充')
     await save(again)
@@ -774,16 +783,8 @@ test.describe('field work offline', () => {
     await app.page.locator('.van-action-sheet').getByText('选择图片').tap()
     await (await chooser).setFiles(PHOTO)
     await sent
-    await app.page.reload()
-    await app.page.unroute('**/com/jdlkedit.ashx')
-    await loginAs(app, 'village')
-
-    await app.page.evaluate(
-      (fid) => void window.__bench!.openPage('../jdlk/edit', { fid, FState: '1' }).catch(() => {}),
-      h.FID,
-    )
-    await answer(app, RESTORE, '恢复')
-    const again = app.window('jdlk/edit', EDIT_ID)
+    // The held upload ends with the page; only then may the editor's requests through again.
+    const again = await restoredAfterReload(app, h.FID, () => app.page.unroute('**/com/jdlkedit.ashx'))
     const frontAgain = again.locator('.photo-group').nth(0)
     await expect(frontAgain.locator('.photo-group__thumb')).toHaveCount(shown + 1)
     await save(again)
@@ -798,14 +799,7 @@ test.describe('field work offline', () => {
     const edit = await openWithHook(app, EDIT_ID, { fid: h.FID, FState: '1' })
     await field(edit, 'FEndPerson_zw').fill('村支书')
     // Gone at once, before the pause after typing has passed.
-    await app.page.reload()
-    await loginAs(app, 'village')
-    await app.page.evaluate(
-      (fid) => void window.__bench!.openPage('../jdlk/edit', { fid, FState: '1' }).catch(() => {}),
-      h.FID,
-    )
-    await answer(app, RESTORE, '恢复')
-    const again = app.window('jdlk/edit', EDIT_ID)
+    const again = await restoredAfterReload(app, h.FID)
     await expect(field(again, 'FEndPerson_zw')).toHaveValue('村支书')
   })
 })
