@@ -141,6 +141,18 @@ async function restoredAfterReload(
   return app.window('jdlk/edit', EDIT_ID)
 }
 
+/** A verified household of the demo village that takes house photos, and the count of its stored photos. */
+function photoHousehold(server: RunningServer) {
+  const h = villageHousehold<{ FID: string }>(
+    server,
+    `FisWF = 1 AND FIsWFGZ = 4 AND FIsWFGZ2 IS NOT NULL AND locked_by_area_id IS NULL
+     AND FIDCardNumber = FIDCardNumber2 AND length(F_Tel) = 11 AND F_Tel LIKE '1%'`,
+  )
+  const photos = () =>
+    row<{ n: number }>(server, 'SELECT COUNT(*) AS n FROM household_photos WHERE household_id = ?', h.FID).n
+  return { h, photos }
+}
+
 /** The next save of the operation reaches the server, and its reply is lost on the way back. */
 async function loseSaveReply(app: AppDriver, url: string, operation: RegExp) {
   await app.page.route(url, async (route) => {
@@ -251,20 +263,8 @@ test.describe('field work offline', () => {
     server,
   }) => {
     await allowPosition(app, server)
-    const h = villageHousehold<{ FID: string }>(
-      server,
-      `FisWF = 1 AND FIsWFGZ = 4 AND FIsWFGZ2 IS NOT NULL AND locked_by_area_id IS NULL
-       AND FIDCardNumber = FIDCardNumber2 AND length(F_Tel) = 11 AND F_Tel LIKE '1%'`,
-    )
-    const photos = () => {
-      const db = database(server)
-      try {
-        return db.prepare('SELECT COUNT(*) FROM household_photos WHERE household_id = ?').pluck().get(h.FID)
-      } finally {
-        db.close()
-      }
-    }
-    const before = photos() as number
+    const { h, photos } = photoHousehold(server)
+    const before = photos()
     // A phone that has run the app before: its service worker serves the parts loaded on first use.
     await app.open()
     await app.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
@@ -759,13 +759,7 @@ test.describe('field work offline', () => {
     server,
   }) => {
     await allowPosition(app, server)
-    const h = villageHousehold<{ FID: string }>(
-      server,
-      `FisWF = 1 AND FIsWFGZ = 4 AND FIsWFGZ2 IS NOT NULL AND locked_by_area_id IS NULL
-       AND FIDCardNumber = FIDCardNumber2 AND length(F_Tel) = 11 AND F_Tel LIKE '1%'`,
-    )
-    const photos = () =>
-      row<{ n: number }>(server, 'SELECT COUNT(*) AS n FROM household_photos WHERE household_id = ?', h.FID).n
+    const { h, photos } = photoHousehold(server)
     const before = photos()
     const edit = await openWithHook(app, EDIT_ID, { fid: h.FID, FState: '1' })
     const front = edit.locator('.photo-group').nth(0)
@@ -801,5 +795,41 @@ test.describe('field work offline', () => {
     // Gone at once, before the pause after typing has passed.
     const again = await restoredAfterReload(app, h.FID)
     await expect(field(again, 'FEndPerson_zw')).toHaveValue('村支书')
+  })
+
+  test('a house photo whose upload meets a network’s sign-in page is kept, and the next "保存" sends it', async ({
+    app,
+    server,
+  }) => {
+    await allowPosition(app, server)
+    const { h, photos } = photoHousehold(server)
+    const before = photos()
+    const edit = await openWithHook(app, EDIT_ID, { fid: h.FID, FState: '1' })
+    const front = edit.locator('.photo-group').nth(0)
+    const shown = await front.locator('.photo-group__thumb').count()
+    // A village's Wi-Fi answers with its own page until the phone signs in to it.
+    await app.page.route('**/com/jdlkedit.ashx', (route) =>
+      (route.request().headers()['content-type'] ?? '').startsWith('multipart/')
+        ? route.fulfill({
+            status: 200,
+            contentType: 'text/html',
+            body: '<html><body>请先登录本网络</body></html>',
+          })
+        : route.continue(),
+    )
+    await front.getByRole('button', { name: '上传照片' }).scrollIntoViewIfNeeded()
+    await front.getByRole('button', { name: '上传照片' }).tap()
+    const chooser = app.page.waitForEvent('filechooser')
+    await app.page.locator('.van-action-sheet').getByText('选择图片').tap()
+    await (await chooser).setFiles(PHOTO)
+    await expect(app.toast(OFFLINE_SAVED)).toBeVisible()
+    await expect(front.locator('.photo-group__thumb')).toHaveCount(shown + 1)
+    await app.shot('offline-photo-sign-in-page')
+    expect(photos()).toBe(before)
+
+    await app.page.unroute('**/com/jdlkedit.ashx')
+    await save(edit)
+    await expect(app.toast('保存成功！')).toBeVisible()
+    expect(photos()).toBe(before + 1)
   })
 })

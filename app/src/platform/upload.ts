@@ -86,7 +86,9 @@ export async function uploadFiles(
       try {
         reply = JSON.parse(text)
       } catch {
-        reply = null
+        // Not the server's answer: a network's own sign-in page or a proxy's error page. The photo did not
+        // arrive, and the editor keeps it for later as it does when the line is down.
+        return networkFailure()
       }
       if (reply && typeof reply === 'object' && sameCode((reply as Reply).ret, 1)) {
         finish({ code: 1, msg: '上传完成', reply: reply as Reply })

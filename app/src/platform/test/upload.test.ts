@@ -160,7 +160,12 @@ describe('outcomes', () => {
     ['ret 1 as a number', json('{"ret":1}'), 1, '上传完成'],
     ['an empty 200 reply', json(''), 1, '上传完成。'],
     ['ret "0"', json('{"ret":"0","msg":"照片格式不对"}'), 2, '上传失败'],
-    ['a reply that is not JSON', json('<html>oops</html>'), 2, '上传失败'],
+    [
+      'a reply that is not JSON (a network’s sign-in page)',
+      json('<html>oops</html>'),
+      2,
+      '上传失败，请检查您的网络',
+    ],
     ['HTTP 500', json('{"ret":"1"}', 500), 2, '上传失败，请检查您的网络'],
     ['HTTP 404', json('', 404), 2, '上传失败，请检查您的网络'],
   ])('%s → (%s, %s)', async (_name, reply, code, msg) => {
