@@ -1,6 +1,15 @@
 import { join } from 'node:path'
 import type { Locator, Page, Request } from '@playwright/test'
-import { test, expect, AppDriver, BENCH_APP_DIR, openWithHook, settled } from './support/fixtures'
+import {
+  test,
+  expect,
+  AppDriver,
+  BENCH_APP_DIR,
+  loginForHooks,
+  openWithHook,
+  settled,
+  startEditor,
+} from './support/fixtures'
 import type { RunningServer } from './support/server'
 import { database, villageHousehold } from './support/database'
 
@@ -364,10 +373,7 @@ test.describe('verification editor', () => {
     server,
   }) => {
     const h = household(server, "FisWF IS NULL AND FEndPerson = ''")
-    await app.open()
-    await app.login('village')
-    await expect(app.window('index/index', 'mindex')).toBeVisible()
-    await app.page.waitForFunction(() => !!window.__bench)
+    await loginForHooks(app)
     const recordRead = (r: Request) =>
       r.url().endsWith('/com/jdlkedit.ashx') && new URLSearchParams(r.postData() ?? '').get('t') === '5'
     const reads: string[] = []
@@ -390,10 +396,7 @@ test.describe('verification editor', () => {
       await route.continue()
     })
     const read = app.page.waitForRequest(recordRead, { timeout: 10_000 })
-    await app.page.evaluate(
-      (fid) => void window.__bench!.openPage('../jdlk/edit', { fid, FState: '1' }).catch(() => {}),
-      h.FID,
-    )
+    await startEditor(app, h.FID)
     await read
     await expect.poll(() => pictures.length).toBe(1)
     expect(codeCame).toBe(false)
@@ -412,11 +415,7 @@ test.describe('verification editor', () => {
     server,
   }) => {
     const h = household(server, "FisWF IS NULL AND FEndPerson = ''")
-    await app.open()
-    await app.login('village')
-    const shell = app.window('index/index', 'mindex')
-    await expect(shell).toBeVisible()
-    await app.page.waitForFunction(() => !!window.__bench)
+    const shell = await loginForHooks(app)
     // A slow line: the record's reply takes its time.
     let release!: () => void
     const held = new Promise<void>((resolve) => (release = resolve))
@@ -424,10 +423,7 @@ test.describe('verification editor', () => {
       await held
       await route.continue().catch(() => undefined)
     })
-    await app.page.evaluate(
-      (fid) => void window.__bench!.openPage('../jdlk/edit', { fid, FState: '1' }).catch(() => {}),
-      h.FID,
-    )
+    await startEditor(app, h.FID)
     const edit = app.window('jdlk/edit', EDIT_ID)
     await expect(edit).toBeVisible()
     await expect(app.page.locator('[data-waiting]')).toHaveCount(1)
@@ -471,13 +467,8 @@ test.describe('verification editor', () => {
     await expect(app.window('main/login')).toBeVisible()
     expect(sent).not.toContain(theirs)
 
-    await app.login('village')
-    await expect(app.window('index/index', 'mindex')).toBeVisible()
-    await app.page.waitForFunction(() => !!window.__bench)
-    await app.page.evaluate(
-      (fid) => void window.__bench!.openPage('../jdlk/edit', { fid, FState: '1' }).catch(() => {}),
-      h.FID,
-    )
+    await loginForHooks(app)
+    await startEditor(app, h.FID)
     const restore = app.page.locator('.van-dialog:visible')
     await expect(restore.locator('.van-dialog__message')).toHaveText('有未提交的修改，是否恢复？')
     await restore.getByRole('button', { name: '恢复' }).tap()

@@ -1,4 +1,4 @@
-import { test, expect, AppDriver, BENCH_APP_DIR, DEMO_PASSWORD } from './support/fixtures'
+import { test, expect, AppDriver, BENCH_APP_DIR, DEMO_PASSWORD, recordBadges } from './support/fixtures'
 import { startServer, type RunningServer } from './support/server'
 import { shot } from './support/account'
 import type { Page } from '@playwright/test'
@@ -49,17 +49,7 @@ test.describe('"More" tab', () => {
     page,
   }) => {
     // The app icon's count, recorded where the test can read it.
-    await page.addInitScript(() => {
-      const w = window as unknown as { __badges: number[] }
-      w.__badges = []
-      Object.defineProperty(navigator, 'setAppBadge', {
-        value: (n: number) => {
-          w.__badges.push(n)
-          return Promise.resolve()
-        },
-      })
-    })
-    const badges = () => page.evaluate(() => (window as unknown as { __badges: number[] }).__badges)
+    const badges = await recordBadges(page)
     await app.open()
     await app.login('village', DEMO_PASSWORD, true)
     const shell = app.window('index/index', 'mindex')

@@ -1,6 +1,15 @@
 import { join } from 'node:path'
-import type { Browser, BrowserContextOptions, Locator } from '@playwright/test'
-import { test, expect, BENCH_APP_DIR, openWithHook, settled, AppDriver } from './support/fixtures'
+import type { Browser, BrowserContextOptions, Locator, Request } from '@playwright/test'
+import {
+  test,
+  expect,
+  BENCH_APP_DIR,
+  loginForHooks,
+  openWithHook,
+  settled,
+  startEditor,
+  AppDriver,
+} from './support/fixtures'
 import type { RunningServer } from './support/server'
 import { database, villageHousehold, VILLAGE } from './support/database'
 
@@ -95,13 +104,6 @@ async function leaveEditor(app: AppDriver, edit: Locator) {
   await expect(edit).toHaveCount(0)
 }
 
-async function loginAs(app: AppDriver, account: string) {
-  await app.open()
-  await app.login(account)
-  await expect(app.window('index/index', 'mindex')).toBeVisible()
-  await app.page.waitForFunction(() => !!window.__bench)
-}
-
 /** A row of the server's database. */
 function row<T>(server: RunningServer, sql: string, ...args: unknown[]): T {
   const db = database(server)
@@ -132,11 +134,8 @@ async function restoredAfterReload(
 ): Promise<Locator> {
   await app.page.reload()
   await whileGone()
-  await loginAs(app, 'village')
-  await app.page.evaluate(
-    (id) => void window.__bench!.openPage('../jdlk/edit', { fid: id, FState: '1' }).catch(() => {}),
-    fid,
-  )
+  await loginForHooks(app)
+  await startEditor(app, fid)
   await answer(app, RESTORE, '恢复')
   return app.window('jdlk/edit', EDIT_ID)
 }
@@ -152,6 +151,28 @@ function photoHousehold(server: RunningServer) {
     row<{ n: number }>(server, 'SELECT COUNT(*) AS n FROM household_photos WHERE household_id = ?', h.FID).n
   return { h, photos }
 }
+
+/** Such a household's editor, logged in, with its first photo group and the photos it shows. */
+async function openPhotoEditor(app: AppDriver, server: RunningServer) {
+  await allowPosition(app, server)
+  const { h, photos } = photoHousehold(server)
+  const before = photos()
+  const edit = await openWithHook(app, EDIT_ID, { fid: h.FID, FState: '1' })
+  const front = edit.locator('.photo-group').nth(0)
+  const shown = await front.locator('.photo-group__thumb').count()
+  return { h, photos, before, edit, front, shown }
+}
+
+/** Picks the test picture from the gallery for a photo group of the editor. */
+async function pickHousePhoto(app: AppDriver, group: Locator) {
+  await group.getByRole('button', { name: '上传照片' }).scrollIntoViewIfNeeded()
+  await group.getByRole('button', { name: '上传照片' }).tap()
+  const chooser = app.page.waitForEvent('filechooser')
+  await app.page.locator('.van-action-sheet').getByText('选择图片').tap()
+  await (await chooser).setFiles(PHOTO)
+}
+
+const isUpload = (r: Request) => (r.headers()['content-type'] ?? '').startsWith('multipart/')
 
 /** The next save of the operation reaches the server, and its reply is lost on the way back. */
 async function loseSaveReply(app: AppDriver, url: string, operation: RegExp) {
@@ -274,11 +295,7 @@ test.describe('field work offline', () => {
     const shown = await front.locator('.photo-group__thumb').count()
 
     await app.page.context().setOffline(true)
-    await front.getByRole('button', { name: '上传照片' }).scrollIntoViewIfNeeded()
-    await front.getByRole('button', { name: '上传照片' }).tap()
-    const chooser = app.page.waitForEvent('filechooser')
-    await app.page.locator('.van-action-sheet').getByText('选择图片').tap()
-    await (await chooser).setFiles(PHOTO)
+    await pickHousePhoto(app, front)
     await expect(app.toast(OFFLINE_SAVED)).toBeVisible()
     await expect(front.locator('.photo-group__thumb')).toHaveCount(shown + 1)
     await expect(front.locator('.photo-group__thumb img').last()).toHaveAttribute('src', /^blob:/)
@@ -365,7 +382,7 @@ test.describe('field work offline', () => {
       // The phone kills the browser; the next start logs in again.
       await app.page.close()
       const later = new AppDriver(await context.newPage(), server.url)
-      await loginAs(later, 'village')
+      await loginForHooks(later, 'village')
       const dash = later.window('jdlk/main', '../jdlk/main')
       const entry = dash.locator('[data-drafts]')
       await expect(entry).toHaveText(/待提交 1/)
@@ -575,7 +592,7 @@ test.describe('field work offline', () => {
   test('a list and the dashboard read earlier show again without a network, marked as offline data', async ({
     app,
   }) => {
-    await loginAs(app, 'village')
+    await loginForHooks(app, 'village')
     const dash = app.window('jdlk/main', '../jdlk/main')
     await expect(dash.locator('[data-count="jdlk_zs"] .dashboard__num')).toBeVisible()
     const total = await dash.locator('[data-count="jdlk_zs"] .dashboard__num').textContent()
@@ -611,7 +628,7 @@ test.describe('field work offline', () => {
   test('the statistics read earlier show again without a network, marked as offline data', async ({
     app,
   }) => {
-    await loginAs(app, 'township')
+    await loginForHooks(app, 'township')
     const dash = app.window('jdlk/main', '../jdlk/main')
     await dash.getByText('数据统计', { exact: true }).tap()
     const count = app.window('jdlk/count')
@@ -758,24 +775,15 @@ test.describe('field work offline', () => {
     app,
     server,
   }) => {
-    await allowPosition(app, server)
-    const { h, photos } = photoHousehold(server)
-    const before = photos()
-    const edit = await openWithHook(app, EDIT_ID, { fid: h.FID, FState: '1' })
-    const front = edit.locator('.photo-group').nth(0)
-    const shown = await front.locator('.photo-group__thumb').count()
+    const { h, photos, before, front, shown } = await openPhotoEditor(app, server)
     // The upload leaves and never gets an answer; the page is gone while it waits.
     let leaving!: () => void
     const sent = new Promise<void>((resolve) => (leaving = resolve))
     await app.page.route('**/com/jdlkedit.ashx', async (route) => {
-      if ((route.request().headers()['content-type'] ?? '').startsWith('multipart/')) leaving()
+      if (isUpload(route.request())) leaving()
       else await route.continue()
     })
-    await front.getByRole('button', { name: '上传照片' }).scrollIntoViewIfNeeded()
-    await front.getByRole('button', { name: '上传照片' }).tap()
-    const chooser = app.page.waitForEvent('filechooser')
-    await app.page.locator('.van-action-sheet').getByText('选择图片').tap()
-    await (await chooser).setFiles(PHOTO)
+    await pickHousePhoto(app, front)
     await sent
     // The held upload ends with the page; only then may the editor's requests through again.
     const again = await restoredAfterReload(app, h.FID, () => app.page.unroute('**/com/jdlkedit.ashx'))
@@ -801,15 +809,10 @@ test.describe('field work offline', () => {
     app,
     server,
   }) => {
-    await allowPosition(app, server)
-    const { h, photos } = photoHousehold(server)
-    const before = photos()
-    const edit = await openWithHook(app, EDIT_ID, { fid: h.FID, FState: '1' })
-    const front = edit.locator('.photo-group').nth(0)
-    const shown = await front.locator('.photo-group__thumb').count()
+    const { photos, before, edit, front, shown } = await openPhotoEditor(app, server)
     // A village's Wi-Fi answers with its own page until the phone signs in to it.
     await app.page.route('**/com/jdlkedit.ashx', (route) =>
-      (route.request().headers()['content-type'] ?? '').startsWith('multipart/')
+      isUpload(route.request())
         ? route.fulfill({
             status: 200,
             contentType: 'text/html',
@@ -817,11 +820,7 @@ test.describe('field work offline', () => {
           })
         : route.continue(),
     )
-    await front.getByRole('button', { name: '上传照片' }).scrollIntoViewIfNeeded()
-    await front.getByRole('button', { name: '上传照片' }).tap()
-    const chooser = app.page.waitForEvent('filechooser')
-    await app.page.locator('.van-action-sheet').getByText('选择图片').tap()
-    await (await chooser).setFiles(PHOTO)
+    await pickHousePhoto(app, front)
     await expect(app.toast(OFFLINE_SAVED)).toBeVisible()
     await expect(front.locator('.photo-group__thumb')).toHaveCount(shown + 1)
     await app.shot('offline-photo-sign-in-page')

@@ -1,6 +1,6 @@
 import { join } from 'node:path'
 import type { Locator, Request } from '@playwright/test'
-import { test, expect, horizontalOverflow, settled, type AppDriver } from './support/fixtures'
+import { test, expect, horizontalOverflow, recordBadges, settled, type AppDriver } from './support/fixtures'
 import type { RunningServer } from './support/server'
 import { database, VILLAGE } from './support/database'
 
@@ -114,16 +114,7 @@ test.describe('patrol home', () => {
     server,
   }) => {
     // The browser's badge is recorded where the test can read it.
-    await app.page.addInitScript(() => {
-      const w = window as unknown as { __badges: number[] }
-      w.__badges = []
-      Object.defineProperty(navigator, 'setAppBadge', {
-        value: (n: number) => {
-          w.__badges.push(n)
-          return Promise.resolve()
-        },
-      })
-    })
+    const badges = await recordBadges(app.page)
     const home = await loginAsPatrol(app)
     await expect(home.locator('.van-nav-bar__title')).toHaveText('Velmor农村危房改造信息监管平台')
     await expect(home.locator('[data-user-name]')).toHaveText('杨勇')
@@ -133,9 +124,7 @@ test.describe('patrol home', () => {
     }
     const own = ownRecords(server)
     expect(own).toBeGreaterThan(0)
-    await expect
-      .poll(() => app.page.evaluate(() => (window as unknown as { __badges: number[] }).__badges))
-      .toEqual([own])
+    await expect.poll(badges).toEqual([own])
     expect(await horizontalOverflow(app.page)).toBeLessThanOrEqual(0.5)
     await shot(app, 'patrol-home')
 

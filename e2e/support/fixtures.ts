@@ -106,6 +106,39 @@ export async function settled(locator: Locator): Promise<void> {
   await expect.poll(() => locator.evaluate((el) => el.getAnimations({ subtree: true }).length)).toBe(0)
 }
 
+/** Logs in (as the village account unless told) and waits for the verifier shell and the test build's hook. */
+export async function loginForHooks(app: AppDriver, account = 'village'): Promise<Locator> {
+  await app.open()
+  await app.login(account)
+  const shell = app.window('index/index', 'mindex')
+  await expect(shell).toBeVisible()
+  await app.page.waitForFunction(() => !!window.__bench)
+  return shell
+}
+
+/** Starts opening the household's editor as the lists do, without waiting: a question or a held read may come first. */
+export async function startEditor(app: AppDriver, fid: string): Promise<void> {
+  await app.page.evaluate(
+    (id) => void window.__bench!.openPage('../jdlk/edit', { fid: id, FState: '1' }).catch(() => {}),
+    fid,
+  )
+}
+
+/** The app icon's counts the page sets, recorded from its start on; the getter reads them. */
+export async function recordBadges(page: Page): Promise<() => Promise<number[]>> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __badges: number[] }
+    w.__badges = []
+    Object.defineProperty(navigator, 'setAppBadge', {
+      value: (n: number) => {
+        w.__badges.push(n)
+        return Promise.resolve()
+      },
+    })
+  })
+  return () => page.evaluate(() => (window as unknown as { __badges: number[] }).__badges)
+}
+
 /**
  * Opens a page through the test build's hook as its openers do, logged in as the village account first unless
  * `login` is false, and waits until it has slid in and loaded.
@@ -117,12 +150,9 @@ export async function openWithHook(
   login = true,
 ): Promise<Locator> {
   if (login) {
-    await app.open()
-    await app.login('village')
-    await expect(app.window('index/index', 'mindex')).toBeVisible()
+    await loginForHooks(app)
     // The shell's own notices (tabs of later builds) must be gone before the page's are looked for.
     await expect(app.page.locator('.van-toast')).toBeHidden()
-    await app.page.waitForFunction(() => !!window.__bench)
   }
   const opened = await app.page.evaluate(([address, params]) => window.__bench!.openPage(address, params), [
     address,

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DICTIONARIES } from '../src/db/dictionaries.js'
 import { DEMO_ACCOUNTS } from '../src/db/seed/index.js'
-import { buildTestApp, login, post, type TestApp } from './helper.js'
+import { buildTestApp, login, post, withHiddenManner, type TestApp } from './helper.js'
 
 // Expected figures are worked out here from the raw rows in plain JavaScript, not with the handlers' queries.
 
@@ -199,16 +199,13 @@ describe('a hidden manner', () => {
         })
       ).body.acount
     const before = [(await count('village', '1')).body.acount, await overview()]
-    await t.db.updateTable('households').set({ FIsWFGZ: 4 }).where('FID', '=', unsafe.FID).execute()
-    unsafe.FIsWFGZ = 4
-    try {
+    await withHiddenManner(t.db, unsafe.FID, async () => {
+      unsafe.FIsWFGZ = 4
       const after = [(await count('village', '1')).body.acount, await overview()]
       expect(after).toEqual(before)
       expect(after[0]).toEqual(expectedAcount(village))
-    } finally {
-      await t.db.updateTable('households').set({ FIsWFGZ: 0 }).where('FID', '=', unsafe.FID).execute()
-      unsafe.FIsWFGZ = 0
-    }
+    })
+    unsafe.FIsWFGZ = 0
   })
 })
 

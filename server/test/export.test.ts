@@ -5,7 +5,7 @@ import { exportCommand } from '../src/cli/export.js'
 import { exportArea, HOUSEHOLD_COLUMNS } from '../src/cli/exporter.js'
 import { countRows } from '../src/db/index.js'
 import { readWorkbook, records, run } from './cli.js'
-import { buildTestApp, login, post, tempDir, type TestApp } from './helper.js'
+import { buildTestApp, login, post, tempDir, withHiddenManner, type TestApp } from './helper.js'
 
 const CHAIN = ['province', 'city', 'county', 'township', 'village'] as const
 const SUMMARIES = ['省级汇总', '市级汇总', '县级汇总', '乡镇汇总', '村级汇总', '村民小组汇总']
@@ -141,12 +141,7 @@ describe('the household sheet', () => {
       .where('FisWF', '=', 0)
       .where('FIsFile', '=', 1)
       .executeTakeFirst())!
-    await t.db
-      .updateTable('households')
-      .set({ FIsWFGZ: 4, FIsWFGZ2: '1290701' })
-      .where('FID', '=', h.FID)
-      .execute()
-    try {
+    await withHiddenManner(t.db, h.FID, async () => {
       const out = path.join(tempDir('hsrk-export-'), 'hidden.xlsx')
       expect(await exportArea(t.db, t.settings, { areaCode: '520102001001', out })).toMatchObject({
         ok: true,
@@ -157,13 +152,7 @@ describe('the household sheet', () => {
       const a = (await dashboard('village')).body.acount as Record<string, number>
       const own = records(again.get('村级汇总')!).find((r) => r['地区编码'] === '520102001001')
       expect(own).toMatchObject({ 鉴定安全: String(a.jdlk_yzfaq) })
-    } finally {
-      await t.db
-        .updateTable('households')
-        .set({ FIsWFGZ: h.FIsWFGZ, FIsWFGZ2: h.FIsWFGZ2 })
-        .where('FID', '=', h.FID)
-        .execute()
-    }
+    })
   })
 
   it('goes on over further sheets past a sheet’s row limit, in area order', async () => {

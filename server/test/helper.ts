@@ -184,3 +184,21 @@ export function login(app: FastifyInstance, account: string, password = PASSWORD
 export function tokenLogin(app: FastifyInstance, token: string, deviceId = 'device-1') {
   return post(app, '/com/login.ashx', { t: '2', token, ...deviceFields(deviceId) })
 }
+
+/**
+ * Runs `test` while a household holds the guarantee manner and detail the editor hides once the result is not 1
+ * (4, appraised; 1290701), and puts back what it held.
+ */
+export async function withHiddenManner(db: DB, FID: string, test: () => Promise<void>): Promise<void> {
+  const held = await db
+    .selectFrom('households')
+    .select(['FIsWFGZ', 'FIsWFGZ2'])
+    .where('FID', '=', FID)
+    .executeTakeFirstOrThrow()
+  await db.updateTable('households').set({ FIsWFGZ: 4, FIsWFGZ2: '1290701' }).where('FID', '=', FID).execute()
+  try {
+    await test()
+  } finally {
+    await db.updateTable('households').set(held).where('FID', '=', FID).execute()
+  }
+}

@@ -8,7 +8,7 @@ import {
 } from '../src/db/terms.js'
 import { RET } from '../src/envelope.js'
 import { LIST_MSG, PAGE_SIZE } from '../src/handlers/household-list.js'
-import { buildTestApp, login, post, type TestApp } from './helper.js'
+import { buildTestApp, login, post, withHiddenManner, type TestApp } from './helper.js'
 import { addHousehold as addRecordHousehold } from './support/records.js'
 
 const USERS = ['province', 'city', 'county', 'township', 'village', 'patrol'] as const
@@ -184,12 +184,7 @@ describe('household list "7": filters', () => {
     ['a closed household', 99],
   ])('%s holding a hidden manner is not listed under it, nor named by it', async (_, result) => {
     const h = households.find((x) => x.FisWF === result && x.FIsFile === 1)!
-    await t.db
-      .updateTable('households')
-      .set({ FIsWFGZ: 4, FIsWFGZ2: '1290701' })
-      .where('FID', '=', h.FID)
-      .execute()
-    try {
+    await withHiddenManner(t.db, h.FID, async () => {
       const filters: Record<string, string>[] = [
         { FIsWFGZ: '4' },
         { FIsWFGZ2: '1290701' },
@@ -202,13 +197,7 @@ describe('household list "7": filters', () => {
       }
       const own = await allPages('province', { idcard: h.FIDCardNumber })
       expect(own.rows.find((r) => r.FID === h.FID)).toMatchObject({ FisWF: result, FIsWFGZName: '' })
-    } finally {
-      await t.db
-        .updateTable('households')
-        .set({ FIsWFGZ: h.FIsWFGZ, FIsWFGZ2: h.FIsWFGZ2 })
-        .where('FID', '=', h.FID)
-        .execute()
-    }
+    })
   })
 
   it('matches one, two and three characters of the name anywhere in it, alone and with other filters', async () => {
