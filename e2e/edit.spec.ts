@@ -285,6 +285,44 @@ test.describe('verification editor', () => {
     await expect(edit).toHaveCount(0)
   })
 
+  test('a photo delete stored by the server whose reply was lost: tapped again, the photo goes', async ({
+    app,
+    server,
+  }) => {
+    const h = household(
+      server,
+      `FisWF = 1 AND FIsWFGZ = 4 AND locked_by_area_id IS NULL AND EXISTS (
+         SELECT 1 FROM household_photos p WHERE p.household_id = households.FID AND p.FFileType = '1301')`,
+    )
+    const before = photoCount(server, h.FID)
+    const edit = await openEditor(app, h.FID)
+    const front = edit.locator('.photo-group').nth(0)
+    const shown = await front.locator('.photo-group__thumb').count()
+    // The delete reaches the server; its reply is lost on the way back.
+    await app.page.route('**/com/jdlkedit.ashx', async (route) => {
+      if (!/(^|&)t=56(&|$)/.test(route.request().postData() ?? '')) return route.continue()
+      await route.fetch()
+      await route.abort('connectionreset')
+    })
+    const dialog = app.page.locator('.van-dialog')
+    const remove = front.getByRole('button', { name: '删除房屋正面照片' }).last()
+    await remove.scrollIntoViewIfNeeded()
+    await remove.tap()
+    await dialog.getByRole('button', { name: '确定' }).tap()
+    await expect(app.toast('请求异常2')).toBeVisible()
+    expect(photoCount(server, h.FID)).toBe(before - 1)
+    await expect(front.locator('.photo-group__thumb')).toHaveCount(shown)
+    await app.page.unroute('**/com/jdlkedit.ashx')
+
+    await remove.tap()
+    await dialog.getByRole('button', { name: '确定' }).tap()
+    await expect(app.toast('删除成功！')).toBeVisible()
+    await expect(front.locator('.photo-group__thumb')).toHaveCount(shown - 1)
+    expect(photoCount(server, h.FID)).toBe(before - 1)
+    await expect(dialog).toBeHidden()
+    await app.shot('edit-photo-delete-again')
+  })
+
   test('the householder signs on the pad; the signature is shown again after reopening and on the detail page', async ({
     app,
     server,
