@@ -155,6 +155,32 @@ describe('the household sheet', () => {
     })
   })
 
+  it('writes verification days with leading zeros, however the phone sent them', async () => {
+    const h = (await t.db
+      .selectFrom('households')
+      .select(['FID', 'FInputTime', 'FIDCardNumber2'])
+      .where('area_code', 'like', '520102001001%')
+      .where('FisWF', 'is not', null)
+      .executeTakeFirst())!
+    await t.db.updateTable('households').set({ FInputTime: '2020-9-3' }).where('FID', '=', h.FID).execute()
+    try {
+      const out = path.join(tempDir('hsrk-export-'), 'days.xlsx')
+      expect(await exportArea(t.db, t.settings, { areaCode: '520102001001', out })).toMatchObject({
+        ok: true,
+      })
+      const row = records((await readWorkbook(out)).get('农户明细')!).find(
+        (r) => r['户主身份证号'] === h.FIDCardNumber2,
+      )
+      expect(row?.['核验日期']).toBe('2020-09-03')
+    } finally {
+      await t.db
+        .updateTable('households')
+        .set({ FInputTime: h.FInputTime })
+        .where('FID', '=', h.FID)
+        .execute()
+    }
+  })
+
   it('goes on over further sheets past a sheet’s row limit, in area order', async () => {
     const out = path.join(tempDir('hsrk-export-'), 'split.xlsx')
     const result = await exportArea(t.db, t.settings, { areaCode: '52', out, rowsPerSheet: 25 })

@@ -10,6 +10,7 @@ import { codeRange, readSnapshot, type DB } from '../db/index.js'
 import { fileUrl } from '../files.js'
 import { DETAIL_LISTS, mannerStands, SAFE } from '../household.js'
 import type { Settings } from '../settings.js'
+import { dayText } from '../text.js'
 import { appCacheDic } from '../users.js'
 import { CODE_LENGTHS, LEVEL_NAMES } from './import-areas.js'
 
@@ -370,7 +371,8 @@ async function householdSheets(
           h.FEndPerson_dw,
           h.FEndPerson_zw,
           h.FEndPerson_tel,
-          h.FInputTime,
+          // The picker writes days without leading zeros: padded, the column sorts as dates.
+          dayText(h.FInputTime) ?? h.FInputTime,
           completion,
           h.FRemark,
           (photosOf.get(h.FID) ?? []).map((p) => fileUrl(settings, p.file)).join('\n'),

@@ -21,7 +21,7 @@ import { COMMON, defineOperation, type HandlerModule } from '../protocol.js'
 import { holdsValues, sentVersion, VERSION_MSG, versionText } from '../record-versions.js'
 import { inUserAreas } from '../scope.js'
 import type { Settings } from '../settings.js'
-import { decoded } from '../text.js'
+import { dayText, decoded } from '../text.js'
 import { appCacheDic } from '../users.js'
 import { LEVEL_CODE_LENGTHS } from './areas.js'
 
@@ -300,16 +300,6 @@ function chips(value: string | undefined, allowed: Set<string>): number[] | unde
   }
   if (picked.size === 0 || picked.size === allowed.size) return undefined
   return [...picked].map(Number).sort()
-}
-
-/** A calendar day written year-month-day, leading zeros optional, as "yyyy-MM-dd"; null when it is none. */
-export function dayText(text: string): string | null {
-  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(text)
-  if (!m) return null
-  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])]
-  const date = new Date(Date.UTC(year, month - 1, day))
-  if (year < 1900 || date.getUTCMonth() !== month - 1 || date.getUTCDate() !== day) return null
-  return date.toISOString().slice(0, 10)
 }
 
 function nextDay(day: string): string {

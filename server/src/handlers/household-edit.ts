@@ -29,7 +29,7 @@ import { defineOperation, type Operation } from '../protocol.js'
 import { holdsValues, sentVersion, VERSION_MSG } from '../record-versions.js'
 import { inUserAreas } from '../scope.js'
 import type { Settings } from '../settings.js'
-import { parseObject } from '../text.js'
+import { dayText, parseObject } from '../text.js'
 import { appCacheDic } from '../users.js'
 import { isMobile, validateIdCard } from '../../../shared/formchecks.js'
 import { OTHER_DETAILS as OTHER_DETAIL_CODES, optionKeywordIn } from '../../../shared/verification.js'
@@ -168,15 +168,6 @@ export function textOf(value: unknown): string | undefined {
   return undefined
 }
 
-/** A calendar date written year-month-day, with or without leading zeros. */
-export function isDate(text: string): boolean {
-  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(text)
-  if (!m) return false
-  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])]
-  const date = new Date(Date.UTC(year, month - 1, day))
-  return year >= 1900 && date.getUTCMonth() === month - 1 && date.getUTCDate() === day
-}
-
 /** A latitude or longitude in degrees, as a number or its text; no value is none. */
 export function coordinate(
   value: unknown,
@@ -294,7 +285,7 @@ function checkRecord(
   const remarkLabel = result === '0' ? '住房安全未保障情况说明' : '备注'
   if ((result === '99' || OTHER_DETAILS.has(detail)) && text.FRemark === '')
     return fail(`请填写${remarkLabel}`)
-  if (!isDate(text.FInputTime)) return fail(EDIT_MSG.badDate)
+  if (dayText(text.FInputTime) === null) return fail(EDIT_MSG.badDate)
 
   // The editor's own checks, in its order. The registered number stands as it is whatever its form.
   const idCard = text.FIDCardNumber
