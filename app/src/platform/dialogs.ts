@@ -45,18 +45,24 @@ export function toast(message: string): void {
 // page would wait for ever, and its back handler below would take every later back press). So dialogs queue, as
 // a phone's do: each opens once the one before has been answered.
 let lastDialog: Promise<unknown> = Promise.resolve()
+const pending = new Set<string>()
 
 /**
  * Opens a dialog once the one before it has been answered. Vant dialogs would close themselves on popstate; the
  * back key is routed through our own registry instead, so an open dialog takes the back press before the page
  * does, and answers `onBack` (Vant's own close calls back nobody).
  */
-function queuedDialog<T>(open: () => Promise<T>, onBack: T): Promise<T> {
+function queuedDialog<T>(key: string, open: () => Promise<T>, onBack: T): Promise<T> {
+  // The same question asked again before it is answered is a second tap on the control that asks it: it gets the
+  // back key's answer, so the action behind it cannot run twice or ask again once it is done.
+  if (pending.has(key)) return Promise.resolve(onBack)
+  pending.add(key)
   const shown = lastDialog.then(
     () =>
       new Promise<T>((resolve) => {
         const answer = (value: T) => {
           release()
+          pending.delete(key)
           resolve(value)
         }
         const release = pushBackHandler(() => {
@@ -73,6 +79,7 @@ function queuedDialog<T>(open: () => Promise<T>, onBack: T): Promise<T> {
 
 export function alert(message: string, title = '提示', button = '确定'): Promise<void> {
   return queuedDialog(
+    JSON.stringify(['alert', message, title, button]),
     () =>
       showDialog({ title, message, confirmButtonText: button, closeOnPopstate: false }).then(
         () => undefined,
@@ -89,6 +96,7 @@ export function confirm(
   buttons: [string, string] = ['确定', '取消'],
 ): Promise<number> {
   return queuedDialog(
+    JSON.stringify(['confirm', message, title, buttons]),
     () =>
       showConfirmDialog({
         title,

@@ -39,3 +39,39 @@ describe('dialogs asked for while one is open', () => {
     expect(offerBackToOverlays()).toBe(false)
   })
 })
+
+describe('the same question asked again before it is answered', () => {
+  it('is a second tap: answered as by the back key, while the first stays up, and may be asked once answered', async () => {
+    const first = confirm('确定删除吗？')
+    const again = confirm('确定删除吗？')
+    const other = confirm('确定删除吗？', '提示', ['删除', '取消'])
+    expect(await again).toBe(1)
+    await settle()
+    expect(shown()).toEqual(['确定删除吗？'])
+    expect(offerBackToOverlays()).toBe(true)
+    expect(await first).toBe(1)
+    // A question with other buttons is another question; it was queued behind the first.
+    await settle()
+    expect(shown()).toEqual(['确定删除吗？'])
+    expect(offerBackToOverlays()).toBe(true)
+    expect(await other).toBe(1)
+
+    const later = confirm('确定删除吗？')
+    await settle()
+    expect(shown()).toEqual(['确定删除吗？'])
+    expect(offerBackToOverlays()).toBe(true)
+    expect(await later).toBe(1)
+    expect(offerBackToOverlays()).toBe(false)
+  })
+
+  it('of an alert resolves the repeat at once and shows the message once', async () => {
+    const first = alert('有未填的必填项')
+    await alert('有未填的必填项')
+    await settle()
+    expect(shown()).toEqual(['有未填的必填项'])
+    expect(offerBackToOverlays()).toBe(true)
+    await first
+    await settle()
+    expect(offerBackToOverlays()).toBe(false)
+  })
+})
