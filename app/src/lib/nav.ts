@@ -5,6 +5,7 @@ import {
   hideWindow,
   onClosed,
   onLoaded,
+  openingFrom,
   showWindow,
   type PageParams,
   type PageWindow,
@@ -16,6 +17,11 @@ import { config, settings } from '../config'
 export const SHOW_MS = 150
 const DEFAULT_ANIMATION_MS = 200
 
+/** A second tap on what opens a page, before the page has shown: the page is opening already. */
+function secondTap(from: PageWindow | null, address: string, id?: string): boolean {
+  return from !== null && openingFrom(from, id || address) !== null
+}
+
 /** Opens a page over the current one and slides it in once its own page has loaded. */
 export function showNewPage(
   from: PageWindow | null,
@@ -23,6 +29,7 @@ export function showNewPage(
   params?: PageParams,
   id?: string,
 ): void {
+  if (secondTap(from, address, id)) return
   showWaiting('')
   const win = createWindow(address, { id: id || address, params, opener: from })
   if (!win) {
@@ -42,6 +49,7 @@ export function transferPage(
   params?: PageParams,
   id?: string,
 ): void {
+  if (secondTap(from, address, id)) return
   const win = createWindow(address, { id: id || address, params, opener: from })
   if (!win) return
   onLoaded(win, async () => {

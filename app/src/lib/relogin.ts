@@ -7,6 +7,7 @@ import {
   createWindow,
   hideWindow,
   onLoaded,
+  openingFrom,
   showWindow,
   type PageWindow,
 } from '../platform/host'
@@ -23,6 +24,9 @@ function topLevel(win: PageWindow | null): PageWindow | null {
 }
 
 export function returnToLogin(from: PageWindow | null): void {
+  // A second tap while the login page opens; once it is shown, the page that asked is gone. An opening
+  // cancelled by the back key leaves the page able to ask again.
+  if (from && openingFrom(from, LOGIN_ID)) return
   void forgetSessionTraces()
   const win = createWindow('/main/login', { id: LOGIN_ID, opener: from })
   if (!win) return

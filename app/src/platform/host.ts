@@ -293,6 +293,14 @@ export function byId(id: string): PageWindow | null {
   return highest(allWindows().filter((w) => w.id === id && !w.closed))
 }
 
+/** The window this opener is opening under this identifier, created and not shown yet. */
+export function openingFrom(opener: PageWindow, id: string): PageWindow | null {
+  return (
+    stack.find((w) => w.opener === opener && w.id === id && !w.closed && !w.visible && !hooksOf(w).shown) ??
+    null
+  )
+}
+
 /** The visible top-level window the user sees. */
 export function topWindow(): PageWindow | null {
   return highest(stack.filter((w) => w.visible && !w.closed))

@@ -17,6 +17,7 @@ import { quit } from '../runtime'
 import HostRoot from '../ui/HostRoot.vue'
 import { usePage, doublePress, type Page } from '../../lib/page'
 import { createWithoutTitle, showNewPage, transferPage, checkArguments, getSchemes } from '../../lib/nav'
+import { LOGIN_ID, returnToLogin } from '../../lib/relogin'
 
 // A page that hands its page API to the test and logs what it receives.
 const pagesSeen = new Map<string, Page>()
@@ -65,6 +66,7 @@ beforeEach(() => {
     'main/barcode_scan': gatedLoader('main/barcode_scan', false),
     'slow/a': gatedLoader('slow/a', true),
     'slow/b': gatedLoader('slow/b', true),
+    'main/login': gatedLoader('main/login', true),
   })
   root = mount(HostRoot, { attachTo: document.body })
 })
@@ -277,6 +279,46 @@ describe('back key while a page is opening', () => {
     expect(opening.closed).toBe(true)
     expect(base.closed).toBe(false)
     expect(base.visible).toBe(true)
+  })
+
+  it.each([
+    ['showNewPage', showNewPage],
+    ['transferPage', transferPage],
+  ])('%s: a second tap while the page opens opens no second page', async (_, open) => {
+    const base = await shell()
+    open(base, '../slow/a')
+    open(base, '../slow/a')
+    await flush()
+    expect(windowsInDom().filter((w) => w.page === 'slow/a')).toHaveLength(1)
+    gates.get('slow/a')!()
+    await flush()
+    expect(host.topWindow()?.id).toBe('../slow/a')
+    expect(windowsInDom().filter((w) => w.page === 'slow/a')).toHaveLength(1)
+  })
+
+  it('"退出登录" tapped twice opens one login page, and works again after the back key cancelled it', async () => {
+    const base = await shell()
+    returnToLogin(base)
+    returnToLogin(base)
+    await flush()
+    expect(windowsInDom().filter((w) => w.id === LOGIN_ID)).toHaveLength(1)
+    host.back()
+    await flush()
+    expect(host.byId(LOGIN_ID)).toBeNull()
+    returnToLogin(base)
+    await flush()
+    expect(host.openingWindow()?.id).toBe(LOGIN_ID)
+  })
+
+  it('opens the same page again from the same window once the first opening has shown', async () => {
+    const base = await shell()
+    showNewPage(base, '../slow/a')
+    gates.get('slow/a')!()
+    await flush()
+    await host.closeWindow(host.topWindow())
+    showNewPage(base, '../slow/a')
+    await flush()
+    expect(host.openingWindow()?.id).toBe('../slow/a')
   })
 
   it('cancels the newest of two openings per press and keeps the waiting indicator for the other', async () => {
