@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { UPLOAD_MSG } from '../src/app.js'
 import { placeholderPng } from '../src/db/png.js'
 import { SEED_FILES_DIR } from '../src/db/seed/index.js'
+import { chinaDate, DAY } from '../src/db/seed/random.js'
 import { fileStore, type FileStore } from '../src/files.js'
 import { EDIT_MSG, lockedMsg } from '../src/handlers/household-edit.js'
 import { HOUSEHOLD_MSG } from '../src/household.js'
@@ -325,6 +326,15 @@ describe('save "3": refusals', () => {
     ['no date', edit({ FInputTime: '' }), '请填写核验时间'],
     ['a date that does not exist', edit({ FInputTime: '2020-2-30' }), EDIT_MSG.badDate],
     ['a date in another form', edit({ FInputTime: '2020/11/03' }), EDIT_MSG.badDate],
+    ['a date after tomorrow', edit({ FInputTime: chinaDate(Date.now() + 2 * DAY) }), EDIT_MSG.futureDate],
+    ['result 1 with the manner "住房安全未保障"', edit({ FIsWFGZ: 0, FIsWFGZ2: '' }), EDIT_MSG.badManner],
+    // The detail drop-down lists the chosen manner's entries: a code left from another manner is none of them.
+    ['a detail left from another manner', edit({ FIsWFGZ: 4, FIsWFGZ2: '1290204' }), '请选择鉴定等级'],
+    [
+      'renovation detail 1290101 under manner 4',
+      edit({ FIsWFGZ: 4, FIsWFGZ2: '1290101', FEndconclusion: '129010101' }),
+      '请选择鉴定等级',
+    ],
     ['result 99 without remark', edit({ FisWF: 99, FRemark: '' }), '请填写备注'],
     ['detail 1290199 without remark', edit({ FIsWFGZ: 1, FIsWFGZ2: '1290199', FRemark: '' }), '请填写备注'],
     [
@@ -449,9 +459,9 @@ describe('save "3": what is written', () => {
     ],
     ['no position', { FLatitude: '', FLongitude: null }, { FLatitude: null, FLongitude: null }],
     [
-      'a detail left from another manner',
-      { FIsWFGZ: 4, FIsWFGZ2: '1290204' },
-      { FIsWFGZ: 4, FIsWFGZ2: '1290204' },
+      'tomorrow in China, from a phone whose clock is a little ahead',
+      { FInputTime: chinaDate(Date.now() + DAY) },
+      { FInputTime: chinaDate(Date.now() + DAY) },
     ],
     [
       'hidden manner and detail under result 0',

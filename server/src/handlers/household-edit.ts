@@ -2,6 +2,7 @@
 import crypto from 'node:crypto'
 import type { SessionAccount } from '../auth.js'
 import type { DB } from '../db/index.js'
+import { chinaDate, DAY } from '../db/seed/random.js'
 import { ok, refuse, type Envelope } from '../envelope.js'
 import { fileUrl, type FileStore } from '../files.js'
 import {
@@ -15,6 +16,7 @@ import {
   photoEntry,
   refreshFileState,
   releaseFile,
+  UNSAFE_MANNER,
   type HouseholdRow,
 } from '../household.js'
 import {
@@ -44,6 +46,7 @@ export const EDIT_MSG = {
   noRenovation: '请选择改造方式',
   badRenovation: '改造方式无效',
   badDate: '核验时间格式不正确',
+  futureDate: '核验时间不能晚于今天',
   badPosition: '坐标信息无效',
   idCard: '请检查身份证号是否填写正确',
   mobile: '请检查联系方式(手机号)是否填写正确',
@@ -225,11 +228,16 @@ export function readVerificationCodes(
 }
 
 /** What the shown drop-downs require: a manner for result 1, then its detail, then 1290101's renovation manner. */
-export function verificationChainFailure(codes: VerificationCodes): string | undefined {
+export function verificationChainFailure(codes: VerificationCodes, lists?: Lists): string | undefined {
   const { FisWF: result, FIsWFGZ: manner, FIsWFGZ2: detail, FEndconclusion: renovation } = codes
   if (result !== '1') return undefined
   if (manner === '') return EDIT_MSG.noManner
-  if (DETAIL_LABELS[manner] && detail === '') return `请选择${DETAIL_LABELS[manner]}`
+  // "住房安全未保障" is no manner of a safe house; the drop-down for result 1 leaves it out.
+  if (manner === String(UNSAFE_MANNER)) return EDIT_MSG.badManner
+  // The shown detail drop-down lists its manner's entries: a code left from another manner reads as none.
+  const chosen =
+    detail !== '' && (!lists || !DETAIL_LISTS[manner] || inList(lists, DETAIL_LISTS[manner], detail))
+  if (DETAIL_LABELS[manner] && !chosen) return `请选择${DETAIL_LABELS[manner]}`
   if (manner === '1' && detail === RENOVATION_DETAIL && renovation === '') return EDIT_MSG.noRenovation
   return undefined
 }
@@ -255,7 +263,7 @@ interface SaveValues {
 /**
  * Checks a saved record as the editor does before sending it, plus what the editor's controls guarantee (known
  * codes, lengths, a real date and position). Codes of hidden controls stay in the record and are saved, so a
- * detail that belongs to another manner is accepted as long as some detail list has it.
+ * hidden detail that belongs to another manner is accepted as long as some detail list has it.
  */
 function checkRecord(
   record: Record<string, unknown>,
@@ -280,12 +288,15 @@ function checkRecord(
   for (const [name, rule] of Object.entries(TEXT_FIELDS) as [TextField, (typeof TEXT_FIELDS)[TextField]][]) {
     if (rule.required && text[name] === '') return fail(`请填写${rule.label}`)
   }
-  const chain = verificationChainFailure(read.codes)
+  const chain = verificationChainFailure(read.codes, lists)
   if (chain) return fail(chain)
   const remarkLabel = result === '0' ? '住房安全未保障情况说明' : '备注'
   if ((result === '99' || OTHER_DETAILS.has(detail)) && text.FRemark === '')
     return fail(`请填写${remarkLabel}`)
-  if (dayText(text.FInputTime) === null) return fail(EDIT_MSG.badDate)
+  const day = dayText(text.FInputTime)
+  if (day === null) return fail(EDIT_MSG.badDate)
+  // The picker stops at the phone's today; a day's slack covers a phone clock a little ahead.
+  if (day > chinaDate(Date.now() + DAY)) return fail(EDIT_MSG.futureDate)
 
   // The editor's own checks, in its order. The registered number stands as it is whatever its form.
   const idCard = text.FIDCardNumber
