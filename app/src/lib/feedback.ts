@@ -303,11 +303,12 @@ export function listFields(
 
 /** The identifiers the pages that show feedback are opened under. */
 export const FEEDBACK_WINDOW_IDS = ['../feedback/list', '../jdlk/disp', '../feedback/listbyone'] as const
-const FEEDBACK_WINDOW_PAGES = new Set(['feedback/list', 'jdlk/disp', 'feedback/listbyone'])
+const FEEDBACK_WINDOW_PAGES = new Set(['feedback/list', 'jdlk/disp', 'feedback/listbyone', 'feedback/disp'])
 
 /**
  * The windows a closing feedback page tells to reload: those under the three identifiers, and any of those
- * pages among the windows it was opened from, which the household query list opens under other identifiers.
+ * pages among the windows it was opened from, which the household query list opens under other identifiers,
+ * and any feedback item's page there, which may show the same item.
  */
 export function refreshTargets(self: PageWindow): PageWindow[] {
   const found = new Set<PageWindow>()

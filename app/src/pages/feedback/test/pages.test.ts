@@ -25,6 +25,7 @@ vi.mock('@/platform/dialogs', async (importOriginal) => {
 
 import { getPost, postForm, type Outcome } from '@/lib/request'
 import { transferPage } from '@/lib/nav'
+import { signalClose } from '@/lib/feedback'
 import { setState } from '@/lib/session'
 import { setStorage } from '@/lib/utils'
 import { confirm, toast } from '@/platform/dialogs'
@@ -176,6 +177,45 @@ describe('feedback/disp failures', () => {
     expect(toast).toHaveBeenCalledWith('删除成功')
     expect(win.closed).toBe(true)
     expect(heard).toEqual([0, 1])
+  })
+})
+
+describe('feedback/disp while the item changes', () => {
+  it('the back key while a handling is sent does nothing; answered, leaving tells the list it changed', async () => {
+    vi.mocked(postForm).mockResolvedValueOnce(ok({ data: ITEM }))
+    const { wrapper, win } = open('disp', { FID: 'Q1' })
+    await settle()
+    let release!: (outcome: Outcome) => void
+    vi.mocked(postForm).mockReturnValueOnce(new Promise((resolve) => (release = resolve)))
+    await button(wrapper, '受理')!.trigger('click')
+    await settle()
+    await wrapper.find('.van-nav-bar__left').trigger('click')
+    await settle()
+    expect(win.closed).toBe(false)
+    expect(heard).toEqual([])
+
+    release(ok({ data: { ...ITEM, FState: 2 } }))
+    await settle()
+    expect(badges(wrapper)).toEqual(['已受理待处理'])
+    await wrapper.find('.van-nav-bar__left').trigger('click')
+    await settle()
+    expect(win.closed).toBe(true)
+    expect(heard).toEqual([1])
+  })
+
+  it('a page lower down reloads when the item changed on one above it, and offers the handling no more', async () => {
+    vi.mocked(postForm).mockResolvedValueOnce(ok({ data: ITEM }))
+    const lower = open('disp', { FID: 'Q1' })
+    await settle()
+    expect(button(lower.wrapper, '受理')).toBeDefined()
+    const upper = createWindow('disp', { opener: lower.win, params: { FID: 'Q1' } }) as PageWindow
+
+    vi.mocked(postForm).mockResolvedValueOnce(ok({ data: { ...ITEM, FState: 1, FAnswer: '已修好' } }))
+    signalClose(upper, 1)
+    await settle()
+    expect(sent('feedbackinfo')).toHaveLength(2)
+    expect(badges(lower.wrapper)).not.toContain('待受理')
+    expect(button(lower.wrapper, '受理')).toBeUndefined()
   })
 })
 
