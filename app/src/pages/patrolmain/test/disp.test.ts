@@ -180,6 +180,22 @@ describe('patrolmain/disp', () => {
     ])
   })
 
+  it('the back key while the deletion is sent does nothing; deleted, the page closes and the lists reload', async () => {
+    const { wrapper, win } = open(Disp, 'patrolmain/disp')
+    await settle()
+    let release!: (outcome: Outcome) => void
+    vi.mocked(postForm).mockReturnValueOnce(new Promise((resolve) => (release = resolve)))
+    await byText(wrapper, '删除')!.trigger('click')
+    await settle()
+    await wrapper.find('.van-nav-bar__left').trigger('click')
+    await settle(300)
+    expect(win.closed).toBe(false)
+    release(ok())
+    await settle(300)
+    expect(win.closed).toBe(true)
+    expect(events.map(([id]) => id).sort()).toEqual(['list', 'listbyone', 'nwfdisp'])
+  })
+
   it('leaving without a deletion tells nobody', async () => {
     const { wrapper, win } = open(Disp, 'patrolmain/disp')
     await settle()
