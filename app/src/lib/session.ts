@@ -76,7 +76,21 @@ export function createState(userinfo: SessionRecord, rememberpwd: 0 | 1): void {
  * next person on this phone sees nothing of them. Drafts stay: they belong to their account and show again
  * only when it logs in.
  */
+let traces = 0
+
+/**
+ * Sets the app icon's count from a reply asked for now: once the user has logged out meanwhile, the reply is
+ * the last user's and sets nothing.
+ */
+export function badgeFromNow(): (count: number) => void {
+  const asked = traces
+  return (count) => {
+    if (asked === traces) setBadge(count)
+  }
+}
+
 export function forgetSessionTraces(): Promise<void> {
+  traces++
   setBadge(0)
   return recordStore()
     .clear('replies')

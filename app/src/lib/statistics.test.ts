@@ -30,7 +30,10 @@ vi.mock('../platform/dialogs', () => ({
   closeWaitingOf: () => undefined,
 }))
 vi.mock('../platform/runtime', () => ({ setBadge: h.setBadge }))
-vi.mock('./session', () => ({ getState: () => h.state }))
+vi.mock('./session', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./session')>()),
+  getState: () => h.state,
+}))
 
 import {
   currentSession,
@@ -42,6 +45,7 @@ import {
   walkDown,
 } from './statistics'
 import type { Page } from './page'
+import { forgetSessionTraces } from './session'
 import type { CountRow } from '../components/count-table/types'
 import { encodeScanResult, SCAN_EVENT } from '../platform/scan'
 
@@ -220,6 +224,18 @@ describe('useDashboard', () => {
     expect(h.postForm.mock.calls[0][1]).toMatchObject({ t: 'feedback' })
     expect(feedbackcount.value).toBe(3)
     expect(h.setBadge).toHaveBeenCalledWith(3)
+  })
+
+  it('sets no badge from a count that arrives after the user logged out', async () => {
+    let release!: (outcome: unknown) => void
+    h.postForm.mockReturnValueOnce(new Promise((resolve) => (release = resolve)))
+    const { page } = fakePage()
+    const { loadFeedback } = useDashboard(page, vi.fn(), {})
+    const loading = loadFeedback()
+    void forgetSessionTraces()
+    release({ ok: true, reply: { ret: '1', feedbackcount: '7' } })
+    await loading
+    expect(h.setBadge.mock.calls).toEqual([[0]])
   })
 
   it('leaves the count as it was when the feedback count fails', async () => {

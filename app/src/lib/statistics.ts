@@ -2,10 +2,9 @@
 // waiting indicator, the household list of an area, walking down the area table and the dashboard events.
 import { ref } from 'vue'
 import { closeWaiting, showWaiting, toast } from '../platform/dialogs'
-import { setBadge } from '../platform/runtime'
 import { onScaned } from '../platform/scan'
 import { requestFeedbackCount, resolveCode, scannedCode } from './dashboard'
-import { getState, type SessionRecord } from './session'
+import { badgeFromNow, getState, type SessionRecord } from './session'
 import type { Page } from './page'
 import { directFields, postForm, type Fields, type Reply } from './request'
 import { sameCode } from './utils'
@@ -128,10 +127,11 @@ export function useDashboard(page: Page, reload: () => void, targets: Record<str
   const feedbackcount = ref(0)
 
   async function loadFeedback() {
+    const badge = badgeFromNow()
     const n = await requestFeedbackCount()
     if (n === null) return
     feedbackcount.value = n
-    setBadge(n)
+    badge(n)
   }
 
   async function scaned(text: string) {
