@@ -123,6 +123,22 @@ test.describe('login page', () => {
     await expect(app.window('index/index', 'mindex')).toBeVisible()
   })
 
+  test('with the line down, a remembered login keeps its asterisks and goes through once the line is back', async ({
+    app,
+    page,
+  }) => {
+    await restartAfterRememberedLogin(app)
+    const login = app.window('main/login')
+    await page.route('**/com/login.ashx', (route) => route.abort())
+    await login.getByRole('button', { name: '登录' }).tap()
+    await expect(app.toast('与服务器通讯失败，请检查您的网络')).toBeVisible()
+    await expect(login.getByPlaceholder('请输入密码')).toHaveValue('**********')
+    await app.shot('login-remembered-offline')
+    await page.unroute('**/com/login.ashx')
+    await login.getByRole('button', { name: '登录' }).tap()
+    await expect(app.window('index/index', 'mindex')).toBeVisible()
+  })
+
   test('turning the switch off before the token login stores the choice: next start has an empty password', async ({
     app,
   }) => {
