@@ -276,6 +276,42 @@ test.describe('surveys', () => {
     expect(after).toEqual({ FInspectIdea: '建议尽快鉴定', FisWF: 0, FRemark: '墙体出现裂缝', FIsPublic: 0 })
   })
 
+  test('two quick taps on "删除" ask once, and two on "修改调研信息" open one editor', async ({
+    app,
+    server,
+  }) => {
+    const [own] = query<{ FID: string }>(
+      server,
+      `SELECT FID FROM inspections WHERE area_code LIKE '${VILLAGE}%' AND account_id = ? ORDER BY FID LIMIT 1`,
+      accountId(server, 'village'),
+    )
+    const disp = await openWithHook(app, '../inspect/disp', { FID: own.FID })
+    const twice = (name: string) =>
+      disp.getByRole('button', { name }).evaluate((b: HTMLElement) => {
+        b.click()
+        b.click()
+      })
+    await twice('删除')
+    const dialog = app.page.locator('.van-dialog')
+    await expect(dialog.locator('.van-dialog__message')).toHaveText('确定删除吗？')
+    await app.shot('inspect-disp-delete-asked-once')
+    await dialog.getByRole('button', { name: '取消' }).tap()
+    await expect(dialog).toBeHidden()
+    // No second question was queued behind the first.
+    await app.page.waitForTimeout(500)
+    await expect(dialog).toBeHidden()
+
+    await twice('修改调研信息')
+    const edit = app.window('inspect/edit')
+    await expect(edit).toBeVisible()
+    await settled(edit)
+    await expect(edit).toHaveCount(1)
+    await expect(disp).toHaveCount(0)
+    await app.back()
+    await expect(edit).toHaveCount(0)
+    expect(query(server, 'SELECT FID FROM inspections WHERE FID = ?', own.FID)).toHaveLength(1)
+  })
+
   test('the survey list narrows to the surveys the user added', async ({ app, server }) => {
     const village = accountId(server, 'village')
     const all = query<{ n: number }>(
