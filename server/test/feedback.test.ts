@@ -451,7 +451,11 @@ describe('raising, changing and deleting', () => {
       [],
     )
     expect((await call('feedbackinfo', 'village', { FID })).body.msg).toBe(FEEDBACK_MSG.notFound)
-    expect((await call('delfeedback', 'village', { FID })).body.msg).toBe(FEEDBACK_MSG.notFound)
+    // Sent again, as after a lost reply: answered as the first.
+    expect((await call('delfeedback', 'village', { FID })).body).toEqual({
+      ret: RET.OK,
+      msg: FEEDBACK_MSG.deleted,
+    })
   })
 
   it('refuses an identifier that another household’s item has', async () => {

@@ -584,7 +584,8 @@ describe('"delpatrol"', () => {
     expect(await patrolRow(FID)).toBeUndefined()
     expect(await photoRows(FID)).toEqual([])
     expect(files.exists(photo.file)).toBe(false)
-    expect((await call('delpatrol', { FID })).body).toEqual({ ret: '0', msg: PATROL_MSG.notFound })
+    // Sent again, as after a lost reply: answered as the first.
+    expect((await call('delpatrol', { FID })).body).toEqual({ ret: '1', msg: '删除成功' })
   })
 
   it('takes along the uploads still waiting for the record’s next save, and their files', async () => {

@@ -349,6 +349,14 @@ export interface RateLimitsTable {
   expires_at: number
 }
 
+/** A survey, patrol or feedback item its author deleted, so that a repeat of the delete is answered as it was. */
+export interface DeletedRecordsTable {
+  kind: 'inspection' | 'patrol' | 'feedback'
+  record_id: string
+  account_id: number
+  deleted_at: number
+}
+
 /** Households per area and state, one row per level above them; written only by the triggers on households. */
 export interface HouseholdTalliesTable {
   /** length of area_code: which level the row tallies */
@@ -404,6 +412,7 @@ export interface Schema {
   update_packages: UpdatePackagesTable
   install_log: InstallLogTable
   rate_limits: RateLimitsTable
+  deleted_records: DeletedRecordsTable
 }
 
 export type TableName = keyof Schema

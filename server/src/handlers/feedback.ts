@@ -649,26 +649,53 @@ const feedbacksave = defineOperation({
   },
 })
 
-/** "delfeedback": the raiser removes an item that still awaits acceptance. */
+/**
+ * "delfeedback": the raiser removes an item that still awaits acceptance. An item this user deleted already is
+ * answered as its delete was: most likely this very delete, sent again after its reply was lost.
+ */
 const delfeedback = defineOperation({
   fields: { ...sessionFields, FID: { max: 64 } },
   session: true,
   async run({ fields, session, db }) {
+    const accountId = session!.accountId
+    const deletedByUser = async (FID: string) =>
+      (await db
+        .selectFrom('deleted_records')
+        .select('record_id')
+        .where('kind', '=', 'feedback')
+        .where('record_id', '=', FID)
+        .where('account_id', '=', accountId)
+        .executeTakeFirst()) !== undefined
     const found = await itemInScope(db, session!, fields.FID)
-    if (!found.ok) return found.reply
+    if (!found.ok) {
+      if (found.reply.msg === FEEDBACK_MSG.notFound && (await deletedByUser(fields.FID.trim())))
+        return ok({}, FEEDBACK_MSG.deleted)
+      return found.reply
+    }
+    const FID = found.value.FID
     if (!hasRight(found.value, session!)) return refuse(FEEDBACK_MSG.notDeletable)
     // Its terms go with it (the foreign key cascades), its counts by the triggers.
-    const result = await db
-      .transaction()
-      .execute((trx) =>
-        trx
-          .deleteFrom('feedback')
-          .where('FID', '=', found.value.FID)
-          .where('FState', '=', 0)
-          .where('account_id', '=', session!.accountId)
-          .executeTakeFirst(),
-      )
-    if (Number(result.numDeletedRows) !== 1) return refuse(FEEDBACK_MSG.notDeletable)
+    const deleted = await db.transaction().execute(async (trx) => {
+      const result = await trx
+        .deleteFrom('feedback')
+        .where('FID', '=', FID)
+        .where('FState', '=', 0)
+        .where('account_id', '=', accountId)
+        .executeTakeFirst()
+      if (Number(result.numDeletedRows) !== 1) return false
+      const deletedAt = Date.now()
+      await trx
+        .insertInto('deleted_records')
+        .values({ kind: 'feedback', record_id: FID, account_id: accountId, deleted_at: deletedAt })
+        .onConflict((oc) =>
+          oc.columns(['kind', 'record_id']).doUpdateSet({ account_id: accountId, deleted_at: deletedAt }),
+        )
+        .execute()
+      return true
+    })
+    // Not deleted: still there, it was accepted meanwhile; gone, most likely by a repeat of this delete.
+    if (!deleted && ((await readItem(db, FID)) !== undefined || !(await deletedByUser(FID))))
+      return refuse(FEEDBACK_MSG.notDeletable)
     return ok({}, FEEDBACK_MSG.deleted)
   },
 })

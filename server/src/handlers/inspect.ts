@@ -288,13 +288,29 @@ const info = defineOperation({
   },
 })
 
-/** "delinspect": the survey, its photos and any uploads waiting for it. */
+/**
+ * "delinspect": the survey, its photos and any uploads waiting for it. A survey this user deleted already is
+ * answered as its delete was: most likely this very delete, sent again after its reply was lost.
+ */
 const remove = defineOperation({
   fields: FID_FIELD,
   session: true,
   async run({ fields, session, db, files }) {
+    const accountId = session!.accountId
+    const deletedByUser = async (FID: string) =>
+      (await db
+        .selectFrom('deleted_records')
+        .select('record_id')
+        .where('kind', '=', 'inspection')
+        .where('record_id', '=', FID)
+        .where('account_id', '=', accountId)
+        .executeTakeFirst()) !== undefined
     const found = await inspectionInScope(db, session!, fields.FID)
-    if (!found.ok) return found.reply
+    if (!found.ok) {
+      if (found.reply.msg === INSPECT_MSG.notFound && (await deletedByUser(fields.FID.trim())))
+        return ok({}, INSPECT_MSG.deleted)
+      return found.reply
+    }
     const row = found.value
     if (!hasRight(session!, row)) return refuse(INSPECT_MSG.notOwner)
     const photoFiles = await recordPhotoFiles(db, PHOTOS.table, PHOTOS.parentColumn, row.FID)
@@ -303,12 +319,23 @@ const remove = defineOperation({
       const deleted = await trx
         .deleteFrom('inspections')
         .where('FID', '=', row.FID)
-        .where('account_id', '=', session!.accountId)
+        .where('account_id', '=', accountId)
         .executeTakeFirst()
       if (Number(deleted.numDeletedRows) === 0) return undefined
+      const deletedAt = Date.now()
+      await trx
+        .insertInto('deleted_records')
+        .values({ kind: 'inspection', record_id: row.FID, account_id: accountId, deleted_at: deletedAt })
+        .onConflict((oc) =>
+          oc.columns(['kind', 'record_id']).doUpdateSet({ account_id: accountId, deleted_at: deletedAt }),
+        )
+        .execute()
       return trx.deleteFrom('staged_photos').where('FAppId', '=', row.FID).returning('file').execute()
     })
-    if (!waiting) return refuse(INSPECT_MSG.notFound)
+    // Deleted meanwhile: by a repeat of this delete, or gone for another reason.
+    if (!waiting) {
+      return (await deletedByUser(row.FID)) ? ok({}, INSPECT_MSG.deleted) : refuse(INSPECT_MSG.notFound)
+    }
     await releasePhotoFiles(db, files, PHOTOS.table, [...photoFiles, ...waiting.map((w) => w.file)])
     return ok({}, INSPECT_MSG.deleted)
   },

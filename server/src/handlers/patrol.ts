@@ -382,13 +382,30 @@ const info = defineOperation({
   },
 })
 
-/** "delpatrol": deletes one of the user's own records with its photos and any uploads waiting for it. */
+/**
+ * "delpatrol": deletes one of the user's own records with its photos and any uploads waiting for it. A record
+ * this user deleted already is answered as its delete was: most likely this very delete, sent again after its
+ * reply was lost.
+ */
 const remove = defineOperation({
   fields: { ...sessionFields, ...FID_FIELD },
   session: true,
   async run({ fields, session, db, files }) {
+    const accountId = session!.accountId
+    const deletedByUser = async (FID: string) =>
+      (await db
+        .selectFrom('deleted_records')
+        .select('record_id')
+        .where('kind', '=', 'patrol')
+        .where('record_id', '=', FID)
+        .where('account_id', '=', accountId)
+        .executeTakeFirst()) !== undefined
     const found = await patrolInScope(db, session!, fields.FID)
-    if (!found.ok) return found.reply
+    if (!found.ok) {
+      if (found.reply.msg === PATROL_MSG.notFound && (await deletedByUser(fields.FID.trim())))
+        return ok({}, PATROL_MSG.deleted)
+      return found.reply
+    }
     const { row } = found.value
     if (!hasRight(session!, row)) return refuse(PATROL_MSG.notOwner)
     const photos = await db.transaction().execute(async (trx) => {
@@ -397,9 +414,17 @@ const remove = defineOperation({
       const result = await trx
         .deleteFrom('patrols')
         .where('FID', '=', row.FID)
-        .where('account_id', '=', session!.accountId)
+        .where('account_id', '=', accountId)
         .executeTakeFirst()
       if (Number(result.numDeletedRows) === 0) return undefined
+      const deletedAt = Date.now()
+      await trx
+        .insertInto('deleted_records')
+        .values({ kind: 'patrol', record_id: row.FID, account_id: accountId, deleted_at: deletedAt })
+        .onConflict((oc) =>
+          oc.columns(['kind', 'record_id']).doUpdateSet({ account_id: accountId, deleted_at: deletedAt }),
+        )
+        .execute()
       // Left, they would wait for the clean-up and count against the user's limit of waiting uploads.
       const waiting = await trx
         .deleteFrom('staged_photos')
@@ -408,8 +433,10 @@ const remove = defineOperation({
         .execute()
       return [...names, ...waiting.map((w) => w.file)]
     })
-    // Deleted meanwhile by another request of the same user.
-    if (!photos) return refuse(PATROL_MSG.notFound)
+    // Deleted meanwhile: by a repeat of this delete, or gone for another reason.
+    if (!photos) {
+      return (await deletedByUser(row.FID)) ? ok({}, PATROL_MSG.deleted) : refuse(PATROL_MSG.notFound)
+    }
     await releasePhotoFiles(db, files, PHOTOS.table, photos)
     return ok({}, PATROL_MSG.deleted)
   },
