@@ -35,7 +35,6 @@ const INTERNAL_COLUMNS = new Set([
   'version',
 ])
 
-/** The detail list of each guarantee manner that has one. */
 /** Result 1, "住房安全有保障". */
 export const SAFE = 1
 /** The guarantee manner "住房安全未保障", which registers give households of result 0. */
@@ -50,6 +49,7 @@ export function mannerStands(result: number | null, manner: number | null): mann
   return manner !== null && (manner === UNSAFE_MANNER || result === SAFE)
 }
 
+/** The detail list of each guarantee manner that has one. */
 export const DETAIL_LISTS: Record<string, string> = { '4': 'dic_12907', '1': 'dic_12901', '2': 'dic_12902' }
 
 export interface HouseholdRow {
@@ -87,9 +87,11 @@ async function baseinfo(db: DB, row: HouseholdRow): Promise<Record<string, unkno
   }
   const manner = row.FIsWFGZ === null ? '' : String(row.FIsWFGZ)
   record.FisWFName = label(lists, 'dic_160', row.FisWF)
-  record.FIsWFGZName = label(lists, 'dic_129', row.FIsWFGZ)
-  record.FIsWFGZ2Name = label(lists, DETAIL_LISTS[manner], row.FIsWFGZ2)
-  record.FEndconclusionName = label(lists, 'dic_1290101', row.FEndconclusion)
+  // A manner the editor hid gets no name: pages that show the name would take it for the household's.
+  const stands = mannerStands(row.FisWF, row.FIsWFGZ)
+  record.FIsWFGZName = stands ? label(lists, 'dic_129', row.FIsWFGZ) : ''
+  record.FIsWFGZ2Name = stands ? label(lists, DETAIL_LISTS[manner], row.FIsWFGZ2) : ''
+  record.FEndconclusionName = stands ? label(lists, 'dic_1290101', row.FEndconclusion) : ''
   // The editor sends it back with its save (record-versions.ts).
   record.FVersion = versionText(row.version as number)
   record.lockInfo =

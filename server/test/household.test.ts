@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Schema } from '../src/db/index.js'
 import { DEMO_ACCOUNTS } from '../src/db/seed/index.js'
 import { HOUSEHOLD_MSG } from '../src/handlers/jdlkedit.js'
-import { buildTestApp, login, post, type TestApp } from './helper.js'
+import { buildTestApp, login, post, withHiddenManner, type TestApp } from './helper.js'
 
 const VILLAGE = '520102001001'
 const LEVELS = ['province', 'city', 'county', 'township', 'village', 'patrol'] as const
@@ -156,6 +156,20 @@ describe('display load "6": the record', () => {
       const again = await loaded(h.FID, tokens.province)
       expect(again.data.baseinfo).toMatchObject({ FIsWFGZ: manner, FIsWFGZ2: detail, FIsWFGZ2Name: name })
     }
+  })
+
+  it('names no manner that a household of another result still holds, though it sends the codes', async () => {
+    const h = await household((eb) => eb('FisWF', '=', 0), inVillage)
+    await withHiddenManner(t.db, h.FID, async () => {
+      const { data } = await loaded(h.FID)
+      expect(data.baseinfo).toMatchObject({
+        FisWF: 0,
+        FIsWFGZ: 4,
+        FIsWFGZName: '',
+        FIsWFGZ2: '1290701',
+        FIsWFGZ2Name: '',
+      })
+    })
   })
 
   it('photos are full addresses under PUBLIC_URL that the server serves', async () => {

@@ -58,8 +58,12 @@ function wayRows(b: HouseholdBase, suffix: '8' | '5' | '6'): InfoRow[] {
   return rows
 }
 
-/** The section of the household's guarantee manner; null for a manner that has none. */
+/**
+ * The section of the household's guarantee manner; null for a manner that has none, and for a household not
+ * verified safe, which may still hold the manner its editor hid when the result changed.
+ */
 export function mannerSection(b: HouseholdBase): MannerSection | null {
+  if (!sameCode(b.FisWF, 1)) return null
   const manner = hasValue(b.FIsWFGZ) ? Number(b.FIsWFGZ) : NaN
   switch (manner) {
     case 4:

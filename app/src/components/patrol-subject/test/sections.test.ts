@@ -32,14 +32,18 @@ describe('the manner section', () => {
     [5, 'dic_13007', '鉴定（评定）材料上传：', ['保障方式：', '入住时间：']],
     ['6', 'dic_13009', '鉴定（评定）材料上传：', ['保障方式：']],
   ])('manner %s', (manner, list, heading, rows) => {
-    const section = mannerSection({ FIsWFGZ: manner })!
+    const section = mannerSection({ FisWF: 1, FIsWFGZ: manner })!
     expect(section.photoList).toBe(list)
     expect(section.photoHeading).toBe(heading)
     expect(labels(section.rows)).toEqual(rows)
   })
 
   it.each([[0], [3], [''], [null], [undefined], ['x']])('none for manner %s', (manner) => {
-    expect(mannerSection({ FIsWFGZ: manner })).toBeNull()
+    expect(mannerSection({ FisWF: 1, FIsWFGZ: manner })).toBeNull()
+  })
+
+  it.each([[0], [99], [null], ['']])('none for the manner a household of result %s still holds', (result) => {
+    expect(mannerSection({ FisWF: result, FIsWFGZ: 4, FEndconclusion_4: 'A级（安全）' })).toBeNull()
   })
 
   it.each([
@@ -51,7 +55,7 @@ describe('the manner section', () => {
     ['6', '10', true],
     ['6', '2', false],
   ])('manner %s with way %s shows the free text: %s', (manner, way, shown) => {
-    const b = { FIsWFGZ: manner, [`FIsWFGZ2_${manner}`]: way, [`FRemark_${manner}`]: '随子女居住' }
+    const b = { FisWF: 1, FIsWFGZ: manner, [`FIsWFGZ2_${manner}`]: way, [`FRemark_${manner}`]: '随子女居住' }
     const rows = mannerSection(b)!.rows
     const other = rows.find((r) => r.label === '选择其他必须在此处填写具体方式：')
     expect(other?.value).toBe(shown ? '随子女居住' : undefined)
@@ -60,11 +64,12 @@ describe('the manner section', () => {
 
   it('puts 元 after the subsidy of a renovation, not after a missing one, and carries the note', () => {
     const money = (v: unknown) =>
-      mannerSection({ FIsWFGZ: 1, F_AssistanceInvestment: v })!.rows.find((r) => r.label.startsWith('各级'))!
-        .value
+      mannerSection({ FisWF: 1, FIsWFGZ: 1, F_AssistanceInvestment: v })!.rows.find((r) =>
+        r.label.startsWith('各级'),
+      )!.value
     expect(money(35000)).toBe('35000元')
     expect(money('')).toBe('')
-    expect(mannerSection({ FIsWFGZ: 1 })!.note).toBe(
+    expect(mannerSection({ FisWF: 1, FIsWFGZ: 1 })!.note).toBe(
       '说明：需要上传《原住房安全鉴定（评定）材料》、《验收材料》、《房屋正面照片》',
     )
   })
