@@ -52,6 +52,7 @@ function household(
           FIDCardNumber: '520102198512160048',
           FIDCardNumber2: '520102198512160021',
           FAddress: '新寨村一组',
+          FisWF: 1,
           FIsWFGZ: 4,
           FIsWFGZName: '原住房鉴定（评定）安全',
           FEndconclusion_4: 'A级',
