@@ -1,5 +1,5 @@
 // Photos of survey and patrol records (`ff`): new photos stay on the phone until the record is saved, then go
-// up in one request, each under its local path, which the saved entries still carry so the server can pair
+// up one request each, under their local paths, which the saved entries still carry so the server can pair
 // them. Stored photos (server addresses) are removed on the server at once.
 import { closeWaiting, confirm, showWaiting, toast } from '../platform/dialogs'
 import { isServerPath } from '../platform/files'
@@ -23,21 +23,24 @@ export function localPhotos(ff: readonly RecordPhoto[]): RecordPhoto[] {
 
 /**
  * Uploads the record's new photos with "uploadimg": `t`, the session's `token` and `FDeviceID`, `FAppId`, then
- * one file part per photo under its path. Resolves like `uploadFiles`, at once with success when there is
- * nothing to upload.
+ * the photo's file part under its path, one photo per request: a request stays small on a slow uplink (the
+ * server cuts off a request that takes too long) and within the server's files per request. Stops at the first
+ * that fails and resolves with its result; a photo that went up is simply sent again by the next save. Resolves
+ * at once with success when there is nothing to upload.
  */
-export function uploadRecordPhotos(
+export async function uploadRecordPhotos(
   handlerPath: string,
   FAppId: string,
   ff: readonly RecordPhoto[],
 ): Promise<UploadResult> {
   const fields = withSession({ t: 'uploadimg' })
   fields.FAppId = FAppId
-  return uploadFiles(
-    localPhotos(ff).map((p) => p.FFilePath),
-    handlerPath,
-    fields,
-  )
+  let last: UploadResult = { code: 1, msg: '没有附什，无需上传' }
+  for (const photo of localPhotos(ff)) {
+    last = await uploadFiles([photo.FFilePath], handlerPath, fields)
+    if (last.code !== 1) return last
+  }
+  return last
 }
 
 /**

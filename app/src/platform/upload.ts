@@ -93,7 +93,11 @@ export async function uploadFiles(
       if (reply && typeof reply === 'object' && sameCode((reply as Reply).ret, 1)) {
         finish({ code: 1, msg: '上传完成', reply: reply as Reply })
       } else {
-        finish({ code: 2, msg: '上传失败' }, true)
+        // The server's reason, where it gives one, tells the user what to do ("一次最多上传20个文件",
+        // "登录已过期…"); "上传失败" alone does not.
+        const said = reply && typeof reply === 'object' ? (reply as Reply).msg : undefined
+        const msg = typeof said === 'string' && said.trim() !== '' ? `上传失败：${said.trim()}` : '上传失败'
+        finish({ code: 2, msg, reply: reply as Reply }, true)
       }
     }
     xhr.onerror = networkFailure

@@ -75,9 +75,37 @@ describe('uploadRecordPhotos', () => {
 
   it('sends no session fields without a session record', async () => {
     exitLogin()
-    upload.uploadFiles.mockResolvedValue({ code: 1, msg: '没有附什，无需上传' })
-    await uploadRecordPhotos('com/inspect.ashx', 'rec-1', [])
+    upload.uploadFiles.mockResolvedValue({ code: 1, msg: '上传完成' })
+    await uploadRecordPhotos('com/inspect.ashx', 'rec-1', [fresh])
     expect(Object.keys(upload.uploadFiles.mock.calls[0][2])).toEqual(['t', 'FAppId'])
+  })
+
+  it('sends one photo per request, in order, and stops at the first that fails', async () => {
+    const photos = Array.from({ length: 25 }, (_, i) => ({ FId: `n${i}`, FFilePath: `_doc/myimg/n${i}.jpg` }))
+    upload.uploadFiles.mockResolvedValue({ code: 1, msg: '上传完成' })
+    await expect(uploadRecordPhotos('com/inspect.ashx', 'rec-1', [stored, ...photos])).resolves.toMatchObject(
+      {
+        code: 1,
+      },
+    )
+    expect(upload.uploadFiles.mock.calls.map((c) => c[0])).toEqual(photos.map((p) => [p.FFilePath]))
+
+    upload.uploadFiles.mockClear()
+    upload.uploadFiles
+      .mockResolvedValueOnce({ code: 1, msg: '上传完成' })
+      .mockResolvedValueOnce({ code: 2, msg: '上传失败，请检查您的网络' })
+    await expect(uploadRecordPhotos('com/inspect.ashx', 'rec-1', photos)).resolves.toEqual({
+      code: 2,
+      msg: '上传失败，请检查您的网络',
+    })
+    expect(upload.uploadFiles).toHaveBeenCalledTimes(2)
+  })
+
+  it('has nothing to send for a record without new photos', async () => {
+    await expect(uploadRecordPhotos('com/inspect.ashx', 'rec-1', [stored])).resolves.toMatchObject({
+      code: 1,
+    })
+    expect(upload.uploadFiles).not.toHaveBeenCalled()
   })
 })
 

@@ -159,7 +159,19 @@ describe('outcomes', () => {
     ['ret "1"', json('{"ret":"1"}'), 1, '上传完成'],
     ['ret 1 as a number', json('{"ret":1}'), 1, '上传完成'],
     ['an empty 200 reply', json(''), 1, '上传完成。'],
-    ['ret "0"', json('{"ret":"0","msg":"照片格式不对"}'), 2, '上传失败'],
+    [
+      'ret "0" with the reason',
+      json('{"ret":"0","msg":"一次最多上传20个文件"}'),
+      2,
+      '上传失败：一次最多上传20个文件',
+    ],
+    [
+      'ret "-1", the session ended',
+      json('{"ret":"-1","msg":"登录已过期，请重新登录"}'),
+      2,
+      '上传失败：登录已过期，请重新登录',
+    ],
+    ['ret "0" without a reason', json('{"ret":"0","msg":" "}'), 2, '上传失败'],
     [
       'a reply that is not JSON (a network’s sign-in page)',
       json('<html>oops</html>'),

@@ -187,7 +187,7 @@ describe('patrolmain/edit, a new record', () => {
     await settle()
     await fill(wrapper, '12601', '房屋完好')
     await save(wrapper)
-    expect(uploadFiles).toHaveBeenCalledWith([], 'com/patrol.ashx', expect.anything())
+    expect(uploadFiles).not.toHaveBeenCalled()
     const [fields] = sent('patrolsave')
     expect(fields).toMatchObject({
       t: 'patrolsave',
@@ -251,7 +251,7 @@ describe('patrolmain/edit, a new record', () => {
 
     // Stored now: a further save has nothing to upload.
     await save(wrapper)
-    expect(vi.mocked(uploadFiles).mock.lastCall![0]).toEqual([])
+    expect(vi.mocked(uploadFiles).mock.calls).toHaveLength(3)
   })
 
   it('the back key during a save does nothing; once saved, leaving tells the lists', async () => {
