@@ -219,6 +219,36 @@ test.describe('surveys', () => {
     await app.shot('inspect-edit-same-names')
   })
 
+  test('a survey with more photos than the server takes in one request is saved with all of them', async ({
+    app,
+    server,
+  }) => {
+    test.setTimeout(120_000)
+    const { h, edit } = await newSurvey(app, server)
+    for (let i = 0; i < 21; i++) await addPhoto(app, edit, '选择照片')
+    await expect(edit.locator('.photo-group__thumb')).toHaveCount(21)
+    await expect(app.page.locator('[data-waiting]')).toHaveCount(0)
+    await edit.locator('[name="FIsPublic"]').selectOption('true')
+    await edit.locator('[name="FisWF"]').selectOption('0')
+    await edit.locator('[name="FInspectIdea"]').fill('房屋多处开裂')
+    let uploads = 0
+    app.page.on('request', (r) => {
+      if (
+        r.url().endsWith('/com/inspect.ashx') &&
+        r.method() === 'POST' &&
+        /multipart/.test(r.headers()['content-type'] ?? '')
+      )
+        uploads++
+    })
+    await edit.getByRole('button', { name: '保存' }).tap()
+    await expect(app.toast('保存成功')).toBeVisible({ timeout: 60_000 })
+    const [saved] = surveysOf(server, h.FID)
+    expect(photosOf(server, saved.FID)).toHaveLength(21)
+    expect(uploads).toBe(21)
+    await expect(edit.locator('.photo-group__thumb img[src^="http"]')).toHaveCount(21)
+    await app.shot('inspect-edit-21-photos')
+  })
+
   test('a stored survey of their own: its photo is removed on the server at once, then it is edited and saved', async ({
     app,
     server,
