@@ -323,6 +323,46 @@ test.describe('the patrol flow', () => {
     await expect(household.locator('[data-name]')).toHaveText(`户主姓名：${h.FName}`)
   })
 
+  test('a household found unsafe shows no manner its editor hid, and its row shows none either', async ({
+    app,
+    server,
+  }) => {
+    const db = database(server)
+    let h: { FID: string; FName: string }
+    try {
+      h = db
+        .prepare(
+          `SELECT FID, FName FROM households WHERE area_code LIKE ? AND FisWF = 1 AND FIsWFGZ = 4
+            ORDER BY FID LIMIT 1`,
+        )
+        .get(`${VILLAGE}%`) as { FID: string; FName: string }
+      // The result changed to "住房安全未保障"; the appraisal the editor hid is still stored.
+      db.prepare('UPDATE households SET FisWF = 0 WHERE FID = ?').run(h.FID)
+    } finally {
+      db.close()
+    }
+    const shell = await loginPatrol(app)
+    await shell.getByRole('tab', { name: '建档立卡' }).tap()
+    const lookup = app.window('patrolmain/jdlklist', 'jdlklist')
+    await ready(app, lookup)
+    await app.page.waitForTimeout(GUARD_MS)
+    await lookup.getByRole('button', { name: '筛选' }).tap()
+    await lookup.locator('input[name="F_Name"]').fill(h.FName)
+    await lookup.getByRole('button', { name: '确定' }).tap()
+    const card = lookup.locator(`.household-card[data-fid="${h.FID}"]`)
+    await expect(card).toBeVisible()
+    await expect(card.locator('[data-manner]')).toHaveText('')
+    await card.tap()
+    const household = app.window('patrolmain/jdlkdisp', 'jdlkdisp')
+    await ready(app, household)
+    const section = household.locator('[data-manner]')
+    await expect(section.locator('.info-list__title')).toHaveText('住房安全保障情况')
+    await expect(section.locator('[data-manner-name]')).toHaveCount(0)
+    await expect(household.getByText('鉴定（评定）结果：')).toHaveCount(0)
+    await section.scrollIntoViewIfNeeded()
+    await shot(app, 'patrol-household-hidden-manner')
+  })
+
   test('the case archive: chips committed with OK, a row opens the case', async ({ app, server }) => {
     await loginPatrol(app)
     await app.window('patrolmain/home', 'home').getByText('农危房改造档案信息').tap()
