@@ -20,6 +20,7 @@ import { FID_PATTERN, householdInScope } from '../household.js'
 import { COMMON, defineOperation, type HandlerModule } from '../protocol.js'
 import { holdsValues, sentVersion, VERSION_MSG, versionText } from '../record-versions.js'
 import { inUserAreas } from '../scope.js'
+import { deletedBy, noteDeleted } from '../deleted-records.js'
 import type { Settings } from '../settings.js'
 import { dayText, decoded } from '../text.js'
 import { appCacheDic } from '../users.js'
@@ -658,17 +659,12 @@ const delfeedback = defineOperation({
   session: true,
   async run({ fields, session, db }) {
     const accountId = session!.accountId
-    const deletedByUser = async (FID: string) =>
-      (await db
-        .selectFrom('deleted_records')
-        .select('record_id')
-        .where('kind', '=', 'feedback')
-        .where('record_id', '=', FID)
-        .where('account_id', '=', accountId)
-        .executeTakeFirst()) !== undefined
     const found = await itemInScope(db, session!, fields.FID)
     if (!found.ok) {
-      if (found.reply.msg === FEEDBACK_MSG.notFound && (await deletedByUser(fields.FID.trim())))
+      if (
+        found.reply.msg === FEEDBACK_MSG.notFound &&
+        (await deletedBy(db, 'feedback', fields.FID.trim(), accountId))
+      )
         return ok({}, FEEDBACK_MSG.deleted)
       return found.reply
     }
@@ -683,18 +679,14 @@ const delfeedback = defineOperation({
         .where('account_id', '=', accountId)
         .executeTakeFirst()
       if (Number(result.numDeletedRows) !== 1) return false
-      const deletedAt = Date.now()
-      await trx
-        .insertInto('deleted_records')
-        .values({ kind: 'feedback', record_id: FID, account_id: accountId, deleted_at: deletedAt })
-        .onConflict((oc) =>
-          oc.columns(['kind', 'record_id']).doUpdateSet({ account_id: accountId, deleted_at: deletedAt }),
-        )
-        .execute()
+      await noteDeleted(trx, 'feedback', FID, accountId)
       return true
     })
     // Not deleted: still there, it was accepted meanwhile; gone, most likely by a repeat of this delete.
-    if (!deleted && ((await readItem(db, FID)) !== undefined || !(await deletedByUser(FID))))
+    if (
+      !deleted &&
+      ((await readItem(db, FID)) !== undefined || !(await deletedBy(db, 'feedback', FID, accountId)))
+    )
       return refuse(FEEDBACK_MSG.notDeletable)
     return ok({}, FEEDBACK_MSG.deleted)
   },

@@ -22,6 +22,7 @@ import {
 } from '../record-photos.js'
 import { holdsValues, sentVersion, VERSION_MSG, versionText } from '../record-versions.js'
 import { inUserAreas } from '../scope.js'
+import { deletedBy, noteDeleted } from '../deleted-records.js'
 import type { Settings } from '../settings.js'
 import { appCacheDic } from '../users.js'
 import { OTHER_DETAILS } from '../../../shared/verification.js'
@@ -297,17 +298,12 @@ const remove = defineOperation({
   session: true,
   async run({ fields, session, db, files }) {
     const accountId = session!.accountId
-    const deletedByUser = async (FID: string) =>
-      (await db
-        .selectFrom('deleted_records')
-        .select('record_id')
-        .where('kind', '=', 'inspection')
-        .where('record_id', '=', FID)
-        .where('account_id', '=', accountId)
-        .executeTakeFirst()) !== undefined
     const found = await inspectionInScope(db, session!, fields.FID)
     if (!found.ok) {
-      if (found.reply.msg === INSPECT_MSG.notFound && (await deletedByUser(fields.FID.trim())))
+      if (
+        found.reply.msg === INSPECT_MSG.notFound &&
+        (await deletedBy(db, 'inspection', fields.FID.trim(), accountId))
+      )
         return ok({}, INSPECT_MSG.deleted)
       return found.reply
     }
@@ -322,19 +318,14 @@ const remove = defineOperation({
         .where('account_id', '=', accountId)
         .executeTakeFirst()
       if (Number(deleted.numDeletedRows) === 0) return undefined
-      const deletedAt = Date.now()
-      await trx
-        .insertInto('deleted_records')
-        .values({ kind: 'inspection', record_id: row.FID, account_id: accountId, deleted_at: deletedAt })
-        .onConflict((oc) =>
-          oc.columns(['kind', 'record_id']).doUpdateSet({ account_id: accountId, deleted_at: deletedAt }),
-        )
-        .execute()
+      await noteDeleted(trx, 'inspection', row.FID, accountId)
       return trx.deleteFrom('staged_photos').where('FAppId', '=', row.FID).returning('file').execute()
     })
     // Deleted meanwhile: by a repeat of this delete, or gone for another reason.
     if (!waiting) {
-      return (await deletedByUser(row.FID)) ? ok({}, INSPECT_MSG.deleted) : refuse(INSPECT_MSG.notFound)
+      return (await deletedBy(db, 'inspection', row.FID, accountId))
+        ? ok({}, INSPECT_MSG.deleted)
+        : refuse(INSPECT_MSG.notFound)
     }
     await releasePhotoFiles(db, files, PHOTOS.table, [...photoFiles, ...waiting.map((w) => w.file)])
     return ok({}, INSPECT_MSG.deleted)

@@ -25,6 +25,7 @@ import {
 } from '../record-photos.js'
 import { holdsValues, sentVersion, VERSION_MSG, versionText } from '../record-versions.js'
 import { inUserAreas } from '../scope.js'
+import { deletedBy, noteDeleted } from '../deleted-records.js'
 import type { Settings } from '../settings.js'
 import { appCacheDic } from '../users.js'
 import { LIST_MSG, PAGE_SIZE, TEXT_MAX } from './household-list.js'
@@ -392,17 +393,12 @@ const remove = defineOperation({
   session: true,
   async run({ fields, session, db, files }) {
     const accountId = session!.accountId
-    const deletedByUser = async (FID: string) =>
-      (await db
-        .selectFrom('deleted_records')
-        .select('record_id')
-        .where('kind', '=', 'patrol')
-        .where('record_id', '=', FID)
-        .where('account_id', '=', accountId)
-        .executeTakeFirst()) !== undefined
     const found = await patrolInScope(db, session!, fields.FID)
     if (!found.ok) {
-      if (found.reply.msg === PATROL_MSG.notFound && (await deletedByUser(fields.FID.trim())))
+      if (
+        found.reply.msg === PATROL_MSG.notFound &&
+        (await deletedBy(db, 'patrol', fields.FID.trim(), accountId))
+      )
         return ok({}, PATROL_MSG.deleted)
       return found.reply
     }
@@ -417,14 +413,7 @@ const remove = defineOperation({
         .where('account_id', '=', accountId)
         .executeTakeFirst()
       if (Number(result.numDeletedRows) === 0) return undefined
-      const deletedAt = Date.now()
-      await trx
-        .insertInto('deleted_records')
-        .values({ kind: 'patrol', record_id: row.FID, account_id: accountId, deleted_at: deletedAt })
-        .onConflict((oc) =>
-          oc.columns(['kind', 'record_id']).doUpdateSet({ account_id: accountId, deleted_at: deletedAt }),
-        )
-        .execute()
+      await noteDeleted(trx, 'patrol', row.FID, accountId)
       // Left, they would wait for the clean-up and count against the user's limit of waiting uploads.
       const waiting = await trx
         .deleteFrom('staged_photos')
@@ -435,7 +424,9 @@ const remove = defineOperation({
     })
     // Deleted meanwhile: by a repeat of this delete, or gone for another reason.
     if (!photos) {
-      return (await deletedByUser(row.FID)) ? ok({}, PATROL_MSG.deleted) : refuse(PATROL_MSG.notFound)
+      return (await deletedBy(db, 'patrol', row.FID, accountId))
+        ? ok({}, PATROL_MSG.deleted)
+        : refuse(PATROL_MSG.notFound)
     }
     await releasePhotoFiles(db, files, PHOTOS.table, photos)
     return ok({}, PATROL_MSG.deleted)
