@@ -679,6 +679,49 @@ test.describe('field work offline', () => {
     await expect(app.toast('保存成功')).toBeVisible()
     expect(ideaOf()).toBe('门窗完好，墙体无裂缝，屋顶不漏')
   })
+  test('a photo removed after a patrol save whose reply was lost stays removed once the next save goes through', async ({
+    app,
+    server,
+  }) => {
+    const { h, edit } = await openNewPatrol(app, server, true)
+    for (let i = 0; i < 2; i++) {
+      const chooser = app.page.waitForEvent('filechooser')
+      await edit.getByRole('button', { name: '选择照片' }).tap()
+      await (await chooser).setFiles(PHOTO)
+    }
+    await expect(edit.locator('.photo-group__thumb')).toHaveCount(2)
+    await edit.locator('[name="FPatrolResult"]').selectOption({ label: '户主不在家' })
+    await edit.locator('[name="FPatrolIdea"]').fill('门窗完好')
+    await loseSaveReply(app, '**/com/patrol.ashx', /(^|&)t=patrolsave(&|$)/)
+    await edit.locator('.patrol-edit__save').tap()
+    await expect(app.toast(OFFLINE_SAVED)).toBeVisible()
+    await app.page.unroute('**/com/patrol.ashx')
+    const photosOf = () => {
+      const db = database(server)
+      try {
+        return db
+          .prepare(
+            'SELECT COUNT(*) FROM patrol_photos ph JOIN patrols p ON p.FID = ph.patrol_id WHERE p.FDataID = ?',
+          )
+          .pluck()
+          .get(h.FID) as number
+      } finally {
+        db.close()
+      }
+    }
+    // The server stored the record with both photos; on the phone, the first is taken out again.
+    expect(photosOf()).toBe(2)
+    await edit.getByRole('button', { name: '移除第1张' }).tap()
+    await app.page.locator('.van-dialog').getByRole('button', { name: '确定' }).tap()
+    await expect(edit.locator('.photo-group__thumb')).toHaveCount(1)
+    await edit.locator('[name="FPatrolIdea"]').fill('门窗完好，墙体无裂缝')
+    await edit.locator('.patrol-edit__save').tap()
+    await expect(app.toast('保存成功')).toBeVisible()
+    await expect(edit.locator('.photo-group__thumb')).toHaveCount(1)
+    expect(photosOf()).toBe(1)
+    await app.shot('offline-patrol-removed-photo')
+  })
+
   test('a feedback save stored by the server whose reply was lost: the next save after another change goes through', async ({
     app,
     server,

@@ -4,7 +4,7 @@
 import { closeWaiting, confirm, showWaiting, toast } from '../platform/dialogs'
 import { isServerPath } from '../platform/files'
 import { uploadFiles, type UploadResult } from '../platform/upload'
-import { directFields, postForm, withSession } from './request'
+import { directFields, postForm, withSession, type Fields } from './request'
 import { sameCode } from './utils'
 
 /** An entry of a record's `ff` list. */
@@ -76,4 +76,38 @@ export async function removeRecordPhoto(
   }
   drop()
   return true
+}
+
+/** The photo entries a save's `datajson` named. */
+function sentPhotos(sent: Fields): RecordPhoto[] {
+  try {
+    const ff = (JSON.parse(String(sent.datajson ?? '')) as { ff?: unknown }).ff
+    return Array.isArray(ff) ? (ff as RecordPhoto[]) : []
+  } catch {
+    return []
+  }
+}
+
+/**
+ * After a save whose reply was lost has been sent again and stored, deletes on the server the photos it stored
+ * that the user removed meanwhile: removed while still on the phone, they left only the list, and the save
+ * going now would leave them on the record, which keeps photos its list does not name.
+ */
+export async function dropRemovedPhotos(
+  handlerPath: string,
+  sent: Fields,
+  stored: readonly RecordPhoto[],
+  current: readonly RecordPhoto[],
+): Promise<void> {
+  const kept = new Set(current.map((p) => p.FId))
+  const removed = new Set(
+    sentPhotos(sent)
+      .map((p) => p.FId)
+      .filter((id) => id && !kept.has(id)),
+  )
+  for (const photo of stored) {
+    if (!removed.has(photo.FId)) continue
+    // Best effort: a delete that fails leaves the photo on the record, as before.
+    await postForm(handlerPath, directFields('delimg', { FID: photo.FId }, false))
+  }
 }

@@ -22,12 +22,12 @@ export interface UnconfirmedSave {
   /** The fields of the save whose reply never came; null when there is none. Kept with the draft. */
   fields: Fields | null
   /**
-   * Saves the record: first the unconfirmed fields again, when they differ from it, handing their reply to
-   * `take` (which reads the version from it); then `current()`, read only after that. The outcome is that of
+   * Saves the record: first the unconfirmed fields again, when they differ from it, handing their reply and
+   * the fields to `take` (which reads the version from it); then `current()`, read only after that. The outcome is that of
    * the save, or of the one before when it stopped there: a network failure, or a refusal (never stored, it
    * cannot be now, and the save would be refused too).
    */
-  save(current: () => Fields, take: (reply: Reply) => void | Promise<void>): Promise<Outcome>
+  save(current: () => Fields, take: (reply: Reply, sent: Fields) => void | Promise<void>): Promise<Outcome>
 }
 
 /** The session had ended: the request was not looked at, so a save it carried may still have been stored. */
@@ -51,7 +51,7 @@ export function unconfirmedSave(
         if (!before.ok || sessionEnded(before)) return before
         control.fields = null
         if (!sameCode(before.reply.ret, 1)) return before
-        await take(before.reply)
+        await take(before.reply, again)
       }
       const fields = current()
       control.fields = fields

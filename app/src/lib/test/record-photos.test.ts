@@ -16,7 +16,13 @@ vi.mock('@/platform/dialogs', () => ({
 const upload = vi.hoisted(() => ({ uploadFiles: vi.fn() }))
 vi.mock('@/platform/upload', () => upload)
 
-import { localPhotos, removeRecordPhoto, uploadRecordPhotos, type RecordPhoto } from '../record-photos'
+import {
+  dropRemovedPhotos,
+  localPhotos,
+  removeRecordPhoto,
+  uploadRecordPhotos,
+  type RecordPhoto,
+} from '../record-photos'
 import { exitLogin, setState } from '../session'
 
 type FetchArgs = [RequestInfo | URL, RequestInit | undefined]
@@ -153,5 +159,29 @@ describe('removeRecordPhoto', () => {
     expect(ff).toEqual([stored, fresh])
     expect(dialogs.toast).toHaveBeenCalledWith(text)
     expect(dialogs.closeWaiting).toHaveBeenCalled()
+  })
+})
+
+describe('dropRemovedPhotos', () => {
+  it('deletes the stored photos that a resent save named and the user removed since, and no other', async () => {
+    replyWith(json({ ret: '1' }))
+    const gone: RecordPhoto = { FId: 'c3', FFilePath: 'file:///_doc/myimg/IMG_2.jpg' }
+    const sent = { datajson: JSON.stringify({ FID: 'P1', ff: [stored, fresh, gone] }) }
+    const storedNow = [stored, fresh, gone].map((p) => ({ FId: p.FId, FFilePath: `http://srv/${p.FId}.jpg` }))
+    await dropRemovedPhotos('com/patrol.ashx', sent, storedNow, [stored, fresh])
+    expect(calls).toHaveLength(1)
+    const body = new URLSearchParams(String(calls[0][1]?.body))
+    expect(body.get('t')).toBe('delimg')
+    expect(body.get('FID')).toBe('c3')
+  })
+
+  it.each([
+    ['nothing removed', { datajson: JSON.stringify({ ff: [stored] }) }],
+    ['fields without a record', { t: 'x' }],
+    ['a record that is not JSON', { datajson: '{' }],
+  ])('sends nothing for %s', async (_name, sent) => {
+    replyWith(json({ ret: '1' }))
+    await dropRemovedPhotos('com/patrol.ashx', sent, [stored], [stored])
+    expect(calls).toEqual([])
   })
 })

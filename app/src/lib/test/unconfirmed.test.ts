@@ -26,7 +26,7 @@ describe('a save whose reply never came', () => {
     const changed = { ...first, idea: 'b' }
     expect(await save.save(() => changed, take)).toEqual(stored('3'))
     expect(send.mock.calls).toEqual([[first], [changed]])
-    expect(take).toHaveBeenCalledWith({ ret: '1', data: { FVersion: '2' } })
+    expect(take).toHaveBeenCalledWith({ ret: '1', data: { FVersion: '2' } }, first)
     // Confirmed now: nothing goes again.
     await save.save(() => ({ ...first, idea: 'c' }), take)
     expect(send).toHaveBeenCalledTimes(3)
