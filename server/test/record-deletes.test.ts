@@ -3,12 +3,22 @@
 import crypto from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { DELETED_MSG } from '../src/deleted-records.js'
 import { FEEDBACK_MSG } from '../src/handlers/feedback.js'
 import { INSPECT_MSG } from '../src/handlers/inspect.js'
 import { PATROL_MSG } from '../src/handlers/patrol.js'
 import { addAccount, sessionToken } from './support/accounts.js'
-import { addFeedback, addHousehold, addInspection, addPatrol, type Household } from './support/records.js'
-import { form, send } from './support/requests.js'
+import {
+  addFeedback,
+  addHousehold,
+  addInspection,
+  addPatrol,
+  feedbackSave,
+  inspectionSave,
+  patrolSave,
+  type Household,
+} from './support/records.js'
+import { form, send, type ProtocolRequest } from './support/requests.js'
 import { BACKEND, buildTestApp, type TestApp } from './helper.js'
 
 const VILLAGE = '520102001001'
@@ -21,6 +31,8 @@ interface Kind {
   /** made by patrol staff */
   patrol: boolean
   make(app: FastifyInstance, token: string, household: Household): Promise<string>
+  /** the record's save, as a draft kept on the phone would send it again */
+  save(token: string, household: Household, FID: string): ProtocolRequest
   notFound: string
 }
 
@@ -31,6 +43,7 @@ const KINDS: Kind[] = [
     t: 'delinspect',
     patrol: false,
     make: async (app, token, h) => (await addInspection(app, token, h)).FID,
+    save: inspectionSave,
     notFound: INSPECT_MSG.notFound,
   },
   {
@@ -39,6 +52,7 @@ const KINDS: Kind[] = [
     t: 'delpatrol',
     patrol: true,
     make: async (app, token, h) => (await addPatrol(app, token, h)).FID,
+    save: patrolSave,
     notFound: PATROL_MSG.notFound,
   },
   {
@@ -47,6 +61,7 @@ const KINDS: Kind[] = [
     t: 'delfeedback',
     patrol: false,
     make: addFeedback,
+    save: feedbackSave,
     notFound: FEEDBACK_MSG.notFound,
   },
 ]
@@ -110,26 +125,12 @@ describe.each(KINDS)(`repeated deletes of a $name (${BACKEND})`, (kind) => {
   })
 })
 
-it('goes by the account that deleted the record last', async () => {
-  // A feedback identifier is the app's own: the other user raises an item under it again and deletes that.
-  const kind = KINDS[2]
-  const FID = await addFeedback(t.app, tokenOf(kind, 'author'), household)
-  expect((await del(kind, 'author', FID))?.ret).toBe('1')
-  const raised = await send(
-    t.app,
-    form(kind.url, {
-      t: 'feedbackedit',
-      token: tokenOf(kind, 'other'),
-      FID,
-      FAppID: household.FID,
-      FType: '12801',
-      FAddress: '测试地址',
-      FContent: '房屋漏雨',
-      FTel: '13900000000',
-    }),
-  )
-  expect(raised.body?.ret).toBe('1')
-  expect((await del(kind, 'other', FID))?.ret).toBe('1')
-  expect(await del(kind, 'author', FID)).toEqual({ ret: '0', msg: kind.notFound })
-  expect(await del(kind, 'other', FID)).toEqual({ ret: '1', msg: '删除成功' })
+describe.each(KINDS)(`a save of a deleted $name (${BACKEND})`, (kind) => {
+  it('is refused, so a draft kept on a phone does not bring the record back as new', async () => {
+    const FID = await kind.make(t.app, tokenOf(kind, 'author'), household)
+    expect((await del(kind, 'author', FID))?.ret).toBe('1')
+    const again = await send(t.app, kind.save(tokenOf(kind, 'author'), household, FID))
+    expect(again.body).toEqual({ ret: '0', msg: DELETED_MSG })
+    expect(await del(kind, 'author', FID)).toEqual({ ret: '1', msg: '删除成功' })
+  })
 })

@@ -20,7 +20,7 @@ import { FID_PATTERN, householdInScope } from '../household.js'
 import { COMMON, defineOperation, type HandlerModule } from '../protocol.js'
 import { holdsValues, sentVersion, VERSION_MSG, versionText } from '../record-versions.js'
 import { inUserAreas } from '../scope.js'
-import { deletedBy, noteDeleted } from '../deleted-records.js'
+import { DELETED_MSG, deletedBy, noteDeleted, wasDeleted } from '../deleted-records.js'
 import type { Settings } from '../settings.js'
 import { dayText, decoded } from '../text.js'
 import { appCacheDic } from '../users.js'
@@ -789,6 +789,7 @@ const feedbackedit = defineOperation({
       await db.transaction().execute(async (trx) => {
         const stored = await readItem(trx, FID.value)
         if (stored) return change(trx, stored, version)
+        if (await wasDeleted(trx, 'feedback', FID.value)) throw new Refused(refuse(DELETED_MSG))
         const now = Date.now()
         const item = {
           FID: FID.value,

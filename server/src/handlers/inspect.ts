@@ -22,7 +22,7 @@ import {
 } from '../record-photos.js'
 import { holdsValues, sentVersion, VERSION_MSG, versionText } from '../record-versions.js'
 import { inUserAreas } from '../scope.js'
-import { deletedBy, noteDeleted } from '../deleted-records.js'
+import { DELETED_MSG, deletedBy, noteDeleted, wasDeleted } from '../deleted-records.js'
 import type { Settings } from '../settings.js'
 import { appCacheDic } from '../users.js'
 import { OTHER_DETAILS } from '../../../shared/verification.js'
@@ -512,6 +512,7 @@ const save = defineOperation({
             if (!holdsValues(stored, changes)) throw new Refused(refuse(VERSION_MSG.stale))
           }
         } else {
+          if (await wasDeleted(trx, 'inspection', FID)) throw new Refused(refuse(DELETED_MSG))
           const inserted = await trx
             .insertInto('inspections')
             .values({

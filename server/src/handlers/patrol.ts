@@ -25,7 +25,7 @@ import {
 } from '../record-photos.js'
 import { holdsValues, sentVersion, VERSION_MSG, versionText } from '../record-versions.js'
 import { inUserAreas } from '../scope.js'
-import { deletedBy, noteDeleted } from '../deleted-records.js'
+import { DELETED_MSG, deletedBy, noteDeleted, wasDeleted } from '../deleted-records.js'
 import type { Settings } from '../settings.js'
 import { appCacheDic } from '../users.js'
 import { LIST_MSG, PAGE_SIZE, TEXT_MAX } from './household-list.js'
@@ -639,6 +639,7 @@ const save = defineOperation({
           }
         }
         if (!written && !(await update())) {
+          if (await wasDeleted(trx, 'patrol', request.FID)) throw new Refused(refuse(DELETED_MSG))
           const inserted = await trx
             .insertInto('patrols')
             .values({

@@ -114,20 +114,22 @@ export async function addFeedback(
   household: Household,
 ): Promise<string> {
   const FID = crypto.randomUUID()
-  await expectOk(
-    app,
-    form('/com/feedback.ashx', {
-      t: 'feedbackedit',
-      token,
-      FID,
-      FAppID: household.FID,
-      FType: '12801',
-      FAddress: '测试地址',
-      FContent: '房屋漏雨',
-      FTel: '13900000000',
-    }),
-  )
+  await expectOk(app, feedbackSave(token, household, FID))
   return FID
+}
+
+/** The save that raises feedback on a household under the identifier FID. */
+export function feedbackSave(token: string, household: Household, FID: string): ProtocolRequest {
+  return form('/com/feedback.ashx', {
+    t: 'feedbackedit',
+    token,
+    FID,
+    FAppID: household.FID,
+    FType: '12801',
+    FAddress: '测试地址',
+    FContent: '房屋漏雨',
+    FTel: '13900000000',
+  })
 }
 
 function upload(url: string, token: string, FAppId: string): ProtocolRequest {
@@ -156,26 +158,28 @@ export async function addInspection(
 ): Promise<WithPhoto> {
   const FID = crypto.randomUUID()
   await expectOk(app, upload('/com/inspect.ashx', token, FID))
-  const saved = await expectOk(
-    app,
-    form('/com/inspect.ashx', {
-      t: 'inspectsave',
-      token,
-      FID,
-      FDataID: household.FID,
-      FInspectIdea: '房屋安全',
-      datajson: JSON.stringify({
-        FID,
-        FDataID: household.FID,
-        FisWF: 0,
-        FIsPublic: 'true',
-        FRemark: '',
-        ff: [{ FId: '', FFilePath: LOCAL_PATH }],
-      }),
-    }),
-  )
+  const saved = await expectOk(app, inspectionSave(token, household, FID))
   const photo = (saved.data as { ff: { FId: string }[] }).ff[0].FId
   return { FID, photo }
+}
+
+/** The save of a survey of a household under the identifier FID, naming the uploaded photo. */
+export function inspectionSave(token: string, household: Household, FID: string): ProtocolRequest {
+  return form('/com/inspect.ashx', {
+    t: 'inspectsave',
+    token,
+    FID,
+    FDataID: household.FID,
+    FInspectIdea: '房屋安全',
+    datajson: JSON.stringify({
+      FID,
+      FDataID: household.FID,
+      FisWF: 0,
+      FIsPublic: 'true',
+      FRemark: '',
+      ff: [{ FId: '', FFilePath: LOCAL_PATH }],
+    }),
+  })
 }
 
 /** A patrol of a household by the token's user (patrol staff), with one photo. */
@@ -186,19 +190,21 @@ export async function addPatrol(
 ): Promise<WithPhoto> {
   const FID = crypto.randomUUID()
   await expectOk(app, upload('/com/patrol.ashx', token, FID))
-  const saved = await expectOk(
-    app,
-    form('/com/patrol.ashx', {
-      t: 'patrolsave',
-      token,
-      FID,
-      FDataID: household.FID,
-      FPatrolResult: '12601',
-      FPatrolIdea: '正常',
-    }),
-  )
+  const saved = await expectOk(app, patrolSave(token, household, FID))
   const photo = (saved.data as { ff: { FId: string }[] }).ff[0].FId
   return { FID, photo }
+}
+
+/** The save of a patrol of a household under the identifier FID. */
+export function patrolSave(token: string, household: Household, FID: string): ProtocolRequest {
+  return form('/com/patrol.ashx', {
+    t: 'patrolsave',
+    token,
+    FID,
+    FDataID: household.FID,
+    FPatrolResult: '12601',
+    FPatrolIdea: '正常',
+  })
 }
 
 /** A house photo of a household, uploaded by the token's user; gives its FId. */
