@@ -1,12 +1,21 @@
 // The paged list every search page shares: page loads under the query guard, the end tests, the pull
 // indicators and the refresh event. The page builds its request; this module decides when and what to load.
-import { computed, nextTick, reactive, shallowRef, watch, type ComputedRef } from 'vue'
+import {
+  computed,
+  getCurrentInstance,
+  nextTick,
+  onBeforeUnmount,
+  reactive,
+  shallowRef,
+  watch,
+  type ComputedRef,
+} from 'vue'
 import { closeWaiting, showWaiting, toast } from '../platform/dialogs'
 import type { Detail } from '../platform/host'
 import type { Outcome, Reply } from './request'
 import { offlineTime } from './offline'
 import { afterPaint } from './paint'
-import { operationIntervalControl, sameCode } from './utils'
+import { intervalLeft, operationIntervalControl, sameCode } from './utils'
 
 /** 0 before the first load, 1 while a load is under way, 2 after a load ended. */
 export type ShowState = 0 | 1 | 2
@@ -256,9 +265,18 @@ export function useListPage<Row = Record<string, unknown>>(options: ListOptions)
   }
 
   if (options.refreshEvent && options.onEvent) {
+    // A change made on another page (a record saved or deleted right after this list loaded) must show here:
+    // within the guard's interval, the reload waits for it to pass instead of being refused, and nobody is told
+    // "too fast" for what they did not do.
+    let waiting: ReturnType<typeof setTimeout> | undefined
     options.onEvent(options.refreshEvent, (detail) => {
-      if (sameCode(detail, 1)) void showAppData(1)
+      if (!sameCode(detail, 1)) return
+      clearTimeout(waiting)
+      const left = intervalLeft(options.guardKey, QUERY_INTERVAL_MS)
+      if (left === 0) void showAppData(1)
+      else waiting = setTimeout(() => void showAppData(1), left)
     })
+    if (getCurrentInstance()) onBeforeUnmount(() => clearTimeout(waiting))
   }
   return controller
 }

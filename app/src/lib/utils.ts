@@ -33,15 +33,21 @@ export const TOO_FAST_TEXT = '您的操作过快，' + '\n\r' + '歇息一下再
  * and the stamp outlives restarts.
  */
 export function operationIntervalControl(key: string, intervalMs: number): boolean {
-  const now = clock.now()
-  const text = appStore.getItem(key)
-  const stamp = text !== null && /^\d+$/.test(text.trim()) ? Number(text.trim()) : null
-  if (stamp !== null && stamp <= now && now - stamp < intervalMs) {
+  if (intervalLeft(key, intervalMs) > 0) {
     toast(TOO_FAST_TEXT)
     return false
   }
-  appStore.setItem(key, String(now))
+  appStore.setItem(key, String(clock.now()))
   return true
+}
+
+/** How long until the guard under `key` lets an operation through again; 0 when it would now. */
+export function intervalLeft(key: string, intervalMs: number): number {
+  const now = clock.now()
+  const text = appStore.getItem(key)
+  const stamp = text !== null && /^\d+$/.test(text.trim()) ? Number(text.trim()) : null
+  // A stamp ahead of the clock (the clock was set back) counts as none.
+  return stamp !== null && stamp <= now && now - stamp < intervalMs ? intervalMs - (now - stamp) : 0
 }
 
 // ---------------------------------------------------------------- required fields

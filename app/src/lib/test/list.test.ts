@@ -421,4 +421,27 @@ describe('the refresh event', () => {
     expect(l.state.datalist).toHaveLength(20)
     expect(l.state.currpageindex).toBe(1)
   })
+
+  it('right after a load, waits for the guard to pass and reloads once, without the "too fast" toast', async () => {
+    const listeners = new Map<string, (d: Detail) => void>()
+    const l = list('count', {
+      refreshEvent: 'RefreshList',
+      onEvent: (name, fn) => listeners.set(name, fn),
+    })
+    void l.firstPage()
+    await afterDelay()
+    await answer(ok(rows(1, 20), 60))
+    // A record deleted on the page above, at once: two events, inside the guard's interval.
+    listeners.get('RefreshList')!(1)
+    listeners.get('RefreshList')!(1)
+    await afterDelay()
+    expect(send).toHaveBeenCalledTimes(1)
+    await afterGuard()
+    await afterDelay()
+    expect(send).toHaveBeenCalledTimes(2)
+    expect(send).toHaveBeenLastCalledWith(1)
+    expect(toast).not.toHaveBeenCalledWith(TOO_FAST_TEXT)
+    await answer(ok(rows(2, 19), 59))
+    expect(l.state.datalist).toHaveLength(19)
+  })
 })
