@@ -124,6 +124,24 @@ describe('HouseholdList loading', () => {
     expect(postForm).toHaveBeenCalledTimes(2)
   })
 
+  it('shows the newest of two loads under way, whatever order their replies come in', async () => {
+    vi.mocked(postForm).mockResolvedValueOnce(ok({ count: 2, noReBackCount: 1, data: rows }))
+    const { wrapper, win } = open()
+    await vi.advanceTimersByTimeAsync(100)
+    let older!: (o: Outcome) => void
+    vi.mocked(postForm)
+      .mockReturnValueOnce(new Promise((resolve) => (older = resolve)))
+      .mockResolvedValueOnce(ok({ count: 1, noReBackCount: 0, data: rows.slice(1) }))
+    await wrapper.find('.household-list__refresh').trigger('click')
+    await vi.advanceTimersByTimeAsync(100)
+    fire(win, 'myEvent_RefeshInfo', 1)
+    await vi.advanceTimersByTimeAsync(100)
+    older(ok({ count: 2, noReBackCount: 1, data: rows }))
+    await flushPromises()
+    expect(wrapper.findAll('.content').map((r) => r.text())).toEqual(['墙体开裂'])
+    expect(wrapper.find('[data-count-line]').text()).toBe('共反馈问题1条，0条未处理')
+  })
+
   it('an empty list says so, and a tap on that row loads again', async () => {
     vi.mocked(postForm).mockResolvedValue(ok({ count: 0, data: [] }))
     const { wrapper } = open()
