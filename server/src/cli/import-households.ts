@@ -10,9 +10,9 @@
 import crypto from 'node:crypto'
 import { sql } from 'kysely'
 import { newQrCode } from '../codes.js'
-import type { DB } from '../db/index.js'
 import { columnTypes } from '../db/migrations/types.js'
-import { rebuildHouseholdTerms, writeHouseholdTerms } from '../db/terms.js'
+import { tallyHouseholds, withoutTallies } from '../db/migrations/015_tally_order.js'
+import { addTermsOf, writeTermsOf } from '../db/terms.js'
 import { isMobile, validateIdCard } from '../../../shared/formchecks.js'
 import { areaWithCode } from './import-areas.js'
 import type { AnyDB, KindImporter, StageContext } from './importer.js'
@@ -23,8 +23,6 @@ const NAME_MAX = 50
 const ADDRESS_MAX = 200
 const RELATION_MAX = 20
 const GROUP_CODE = /^\d{15}$/
-/** Above this many new or renamed households the name terms are rebuilt in one pass instead of one by one. */
-const TERMS_ONE_BY_ONE = 20_000
 
 /** The ID number of a cell, upper-cased, or the reason it is none. */
 function idNumber(
@@ -68,6 +66,7 @@ export function householdsImporter(): KindImporter {
         .addColumn('fid', 'text')
         .addColumn('row_changed', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('members_changed', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('renamed', 'integer', (c) => c.notNull().defaultTo(0))
         .execute()
     },
 
@@ -219,6 +218,19 @@ export function householdsImporter(): KindImporter {
           ),
         )
         .execute()
+      await trx
+        .updateTable(TABLE)
+        .set({ renamed: 1 })
+        .where('head', '=', 1)
+        .where(({ exists, selectFrom }) =>
+          exists(
+            selectFrom('households as x')
+              .select('x.FID')
+              .whereRef('x.FID', '=', `${TABLE}.fid`)
+              .whereRef('x.FName', '<>', `${TABLE}.name`),
+          ),
+        )
+        .execute()
       // A member list differs when its length does, or when one of the register's members is not on record as
       // they stand (the file's ID numbers are distinct, so with equal lengths that finds every difference).
       const members = (household: string, idCard: string) => ({
@@ -272,27 +284,11 @@ export function householdsImporter(): KindImporter {
             .executeTakeFirstOrThrow()
         ).n,
       )
-      const renamed = Number(
-        (
-          await heads(trx)
-            .innerJoin('households as x', 'x.FID', 's.fid')
-            .select((eb) => eb.fn.countAll().as('n'))
-            .whereRef('x.FName', '<>', 's.name')
-            .executeTakeFirstOrThrow()
-        ).n,
-      )
-
       if (!dryRun) {
+        // The server goes on serving meanwhile: every step writes only the rows the file changes or adds, with the
+        // tables' indexes, keys and triggers in place. What every save in the province also writes, the counts of
+        // its areas, comes last, so the import holds those rows for a moment before its commit only.
         note(`正在更新 ${changed} 户、新增 ${added} 户...`)
-        // A few renamed or new households get their name terms one by one, many of them all in one pass.
-        const oneByOne = renamed + added <= TERMS_ONE_BY_ONE
-        const renames = oneByOne
-          ? await heads(trx)
-              .innerJoin('households as x', 'x.FID', 's.fid')
-              .select(['x.FID', 's.name', 'x.area_code'])
-              .whereRef('x.FName', '<>', 's.name')
-              .execute()
-          : []
         await trx
           .updateTable('households')
           .from(`${TABLE} as s`)
@@ -327,45 +323,48 @@ export function householdsImporter(): KindImporter {
           .where('s.head', '=', 1)
           .where('s.row_changed', '=', 1)
           .execute()
-        for (const r of renames) await writeHouseholdTerms(trx as DB, r.FID, r.name, r.area_code)
-        await trx
-          .insertInto('households')
-          .columns([
-            'FID',
-            'group_id',
-            'area_code',
-            'qr_code',
-            'FName',
-            'FIDCardNumber',
-            'FIDCardNumber2',
-            'F_Tel',
-            'F_Tel2',
-            'FAddress',
-            'updated_at',
-          ])
-          .expression((eb) =>
-            eb
-              .selectFrom(`${TABLE} as s`)
-              .innerJoin('areas as g', 'g.FCNumber', 's.area_code')
-              .select([
-                's.new_fid',
-                'g.id',
-                's.area_code',
-                's.qr',
-                's.name',
-                's.id_card',
-                's.id_card as registered',
-                's.tel',
-                's.tel as registered_tel',
-                's.address',
-                sql.lit(Date.now()).as('at'),
-              ])
-              .where('s.head', '=', 1)
-              .where('s.fid', 'is', null)
-              .orderBy('s.area_code')
-              .orderBy('s.new_fid'),
-          )
-          .execute()
+        const newHouseholds = sql`select s.new_fid as "FID", s.name as "FName", s.area_code
+          from ${row} s where s.head = 1 and s.fid is null`
+        await withoutTallies(trx, () =>
+          trx
+            .insertInto('households')
+            .columns([
+              'FID',
+              'group_id',
+              'area_code',
+              'qr_code',
+              'FName',
+              'FIDCardNumber',
+              'FIDCardNumber2',
+              'F_Tel',
+              'F_Tel2',
+              'FAddress',
+              'updated_at',
+            ])
+            .expression((eb) =>
+              eb
+                .selectFrom(`${TABLE} as s`)
+                .innerJoin('areas as g', 'g.FCNumber', 's.area_code')
+                .select([
+                  's.new_fid',
+                  'g.id',
+                  's.area_code',
+                  's.qr',
+                  's.name',
+                  's.id_card',
+                  's.id_card as registered',
+                  's.tel',
+                  's.tel as registered_tel',
+                  's.address',
+                  sql.lit(Date.now()).as('at'),
+                ])
+                .where('s.head', '=', 1)
+                .where('s.fid', 'is', null)
+                .orderBy('s.area_code')
+                .orderBy('s.new_fid'),
+            )
+            .execute(),
+        )
 
         note(`正在写入家庭成员 ${people} 人...`)
         await trx
@@ -392,15 +391,17 @@ export function householdsImporter(): KindImporter {
           .execute()
 
         note('正在更新姓名检索...')
-        if (oneByOne) {
-          const rows = await heads(trx)
-            .select(['s.new_fid', 's.name', 's.area_code'])
-            .where('s.fid', 'is', null)
-            .execute()
-          for (const r of rows) await writeHouseholdTerms(trx as DB, r.new_fid, r.name, r.area_code)
-        } else {
-          await rebuildHouseholdTerms(trx)
-        }
+        await writeTermsOf(
+          trx,
+          sql`select x."FID", x."FName", x.area_code from ${row} s
+            join households x on x."FID" = s.fid where s.head = 1 and s.renamed = 1`,
+        )
+        await addTermsOf(trx, newHouseholds)
+        // Last, the new households' share of their areas' counts, which every first save there also writes.
+        await tallyHouseholds(
+          trx,
+          sql`select h.* from households h where h."FID" in (select "FID" from (${newHouseholds}) n)`,
+        )
       }
       const verb = dryRun ? '将' : ''
       return {

@@ -4,6 +4,7 @@
 //
 // The header row says which register the file is. A file with any bad row is refused whole and every bad row is
 // named; --dry-run checks everything and says what an import would change, writing nothing.
+import { isUnavailable } from '../db/errors.js'
 import { ONE_TIME_DAYS } from './accounts.js'
 import { openForCommand } from './database.js'
 import { importRegister } from './importer.js'
@@ -42,17 +43,27 @@ export async function importCommand(argv: string[], io: Io): Promise<number> {
   let progress: Progress | undefined
   try {
     say(io.stderr, `${dryRun ? '试运行（不写入）' : '导入'}：${file}`)
-    const result = await importRegister(db, file, {
-      dryRun,
-      onRead(read, size) {
-        progress ??= new Progress(io.stderr, '读取', size, megabytes)
-        progress.update(read)
-      },
-      onStep(text) {
-        progress?.finish()
-        say(io.stderr, text)
-      },
-    })
+    let result
+    try {
+      result = await importRegister(db, file, {
+        dryRun,
+        onRead(read, size) {
+          progress ??= new Progress(io.stderr, '读取', size, megabytes)
+          progress.update(read)
+        },
+        onStep(text) {
+          progress?.finish()
+          say(io.stderr, text)
+        },
+      })
+    } catch (error) {
+      // The write is one transaction: a database that fails it mid-way keeps nothing of it.
+      if (!isUnavailable(error)) throw error
+      progress?.finish()
+      say(io.stderr, `未能导入：${unavailableReason(error)}`)
+      say(io.stderr, '数据库未作任何改动，请稍后重新导入。')
+      return 1
+    }
     progress?.finish()
     const footer = `用时 ${seconds(Date.now() - started)}，峰值内存 ${megabytes(peakMemory())}`
     if (!result.ok && result.stage === 'file') {
@@ -87,6 +98,18 @@ export async function importCommand(argv: string[], io: Io): Promise<number> {
   } finally {
     await db.destroy()
   }
+}
+
+/** Why the database failed the import, for the operator. */
+function unavailableReason(error: unknown): string {
+  const codes: unknown[] = []
+  for (let e = error; e && typeof e === 'object' && codes.length < 5; e = (e as { cause?: unknown }).cause) {
+    codes.push((e as { code?: unknown }).code)
+  }
+  if (codes.includes('40P01')) return '与同时进行的其他写入发生死锁，导入已整体撤销'
+  if (codes.includes('40001')) return '与同时进行的其他写入冲突，导入已整体撤销'
+  const message = error instanceof Error ? error.message : String(error)
+  return `数据库暂时无法访问或繁忙（${message}）`
 }
 
 runIfMain(import.meta.url, importCommand)

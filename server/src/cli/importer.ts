@@ -202,6 +202,7 @@ export async function importRegister(
     let importer: KindImporter | undefined
     let problems: Problems | undefined
     let count = 0
+    let failed = false
     try {
       const inserter = new BulkInserter(conn as DB)
       for await (const { row, cells } of rows) {
@@ -287,7 +288,12 @@ export async function importRegister(
         forgetDictionaries(db)
         if ((applied.bulk ?? 0) >= 10_000) {
           step('正在刷新数据库统计信息...')
-          await vacuumAfterLoad(conn as DB)
+          try {
+            await vacuumAfterLoad(conn as DB)
+          } catch (error) {
+            // Committed already: the import stands, and the database's autovacuum refreshes the statistics later.
+            applied.lines.push(`数据库统计信息未能刷新（${(error as Error).message}），数据库稍后会自行刷新`)
+          }
         }
       }
       return {
@@ -300,10 +306,13 @@ export async function importRegister(
       }
     } catch (error) {
       if (error instanceof SheetError) return { ok: false, stage: 'file', reason: error.message }
+      failed = true
       throw error
     } finally {
       await rows.return(undefined)
-      await importer?.drop(conn)
+      // A connection that failed the import may be gone, with its temporary tables: that failure is the one to tell.
+      if (failed) await importer?.drop(conn).catch(() => {})
+      else await importer?.drop(conn)
     }
   })
 }

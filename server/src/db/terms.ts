@@ -61,23 +61,36 @@ export async function writeHouseholdTerms(
 }
 
 /**
- * Writes the terms of every household afresh, in one statement, in key order, so the table is written front to
- * back. The same terms as `nameTerms`: both backends count `length` and `substr` in characters.
+ * Writes the terms of households that have none yet (new ones): those that `households` gives, a query of their
+ * `"FID"`, `"FName"` and `area_code`, in one statement in key order. The same terms as `nameTerms`: both backends
+ * count `length` and `substr` in characters. Index, foreign key and counting triggers stay as they are, so the
+ * server's name searches and writes go on meanwhile.
  */
-async function fillHouseholdTerms(db: AnyDB): Promise<void> {
-  await sql`delete from household_terms`.execute(db)
-  await sql`with recursive pos(i) as (
-      select 1 union all select i + 1 from pos where i < (select max(length("FName")) from households)
+export async function addTermsOf(db: AnyDB, households: RawBuilder<unknown>): Promise<void> {
+  await sql`with recursive h as (${households}), pos(i) as (
+      select 1 union all select i + 1 from pos where i < (select max(length("FName")) from h)
     )
     insert into household_terms (term, area_code, "FID")
     select distinct g.term, g.area_code, g."FID" from (
       select substr(h."FName", pos.i, 1) as term, h.area_code, h."FID"
-        from households h join pos on pos.i <= length(h."FName")
+        from h join pos on pos.i <= length(h."FName")
       union all
       select substr(h."FName", pos.i, ${sql.lit(TERM_CHARS)}), h.area_code, h."FID"
-        from households h join pos on pos.i < length(h."FName")
+        from h join pos on pos.i < length(h."FName")
     ) g
     order by 1, 2, 3`.execute(db)
+}
+
+/** Replaces the terms of many households whose name changed at once: the set-based `writeHouseholdTerms`. */
+export async function writeTermsOf(db: AnyDB, households: RawBuilder<unknown>): Promise<void> {
+  await sql`delete from household_terms where "FID" in (select "FID" from (${households}) h)`.execute(db)
+  await addTermsOf(db, households)
+}
+
+/** Writes the terms of every household afresh, in one statement, in key order, so the table is written front to back. */
+async function fillHouseholdTerms(db: AnyDB): Promise<void> {
+  await sql`delete from household_terms`.execute(db)
+  await addTermsOf(db, sql`select "FID", "FName", area_code from households`)
 }
 
 /**
@@ -150,11 +163,12 @@ async function dropTallyTriggers(db: AnyDB): Promise<void> {
 }
 
 /**
- * Writes every household's terms and their counts afresh: after a bulk load of households (the seed, an
- * import), or for the households of a data folder from before the table. Run in one transaction. Keeping the
- * index by household, the counting triggers and (on PostgreSQL, where each checked row also locks its
- * household) the foreign key while millions of terms are written would cost minutes, so they are dropped and
- * made again after, each in one pass.
+ * Writes every household's terms and their counts afresh: after the seed's bulk load, or for the households of a
+ * data folder from before the table. Run in one transaction. Keeping the index by household, the counting
+ * triggers and (on PostgreSQL, where each checked row also locks its household) the foreign key while millions
+ * of terms are written would cost minutes, so they are dropped and made again after, each in one pass. That
+ * locks both tables against every reader until the commit, so never on a database that a server serves: an
+ * import writes its households' terms with `addTermsOf` and `writeTermsOf`.
  */
 export async function rebuildHouseholdTerms(db: AnyDB): Promise<void> {
   const pg = isPostgres(db)
