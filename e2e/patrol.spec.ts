@@ -347,6 +347,32 @@ test.describe('a patrol record', () => {
     expect(photosOf(server, record.FID)).toHaveLength(0)
   })
 
+  test('a record deleted right after the list loaded leaves the list, with no "too fast" message', async ({
+    app,
+    server,
+  }) => {
+    const [record] = query<PatrolRow>(
+      server,
+      `SELECT p.* FROM patrols p WHERE p.account_id = ? AND p.area_code LIKE '${VILLAGE}%'
+       ORDER BY p.FPatrolDate DESC, p.FID DESC LIMIT 1`,
+      accountId(server, 'patrol'),
+    )
+    run(server, "UPDATE patrols SET FPatrolDate = '2099-01-01 08:00' WHERE FID = ?", record.FID)
+    await loginAsPatrol(app)
+    const list = await openOwnList(app)
+    await rows(list).first().tap()
+    const disp = app.window('patrolmain/disp', 'disp')
+    await inPlace(app, disp)
+    await disp.getByRole('button', { name: '删除' }).tap()
+    await app.page.locator('.van-dialog').getByRole('button', { name: '确定' }).tap()
+    await expect(app.toast('删除成功')).toBeVisible()
+    await expect(disp).toHaveCount(0)
+    await expect(list.locator(`[data-fid="${record.FID}"]`)).toHaveCount(0)
+    await expect(list.locator('[data-count]')).toHaveText(`共查到${ownRecords(server)}条`)
+    await expect(app.page.getByText('您的操作过快')).toHaveCount(0)
+    await shot(app, 'patrol-list-after-quick-delete')
+  })
+
   test("a household's records: another user's record has no actions; a new patrol with a camera photo", async ({
     app,
     server,
