@@ -8,6 +8,8 @@ import { DICTIONARIES } from '../src/db/dictionaries.js'
 import { chinaTime, DEMO_ACCOUNTS, seedDatabase } from '../src/db/seed/index.js'
 import { nameTerms } from '../src/db/terms.js'
 import { limitsFor, overdue } from '../src/handlers/feedback.js'
+import { verificationChainFailure } from '../src/handlers/household-edit.js'
+import { appCacheDic } from '../src/users.js'
 import { readSettings } from '../src/settings.js'
 import { fileStore } from '../src/files.js'
 import { createTestDatabase, openTemplate, PASSWORD, seededTemplate, type TestDatabase } from './helper.js'
@@ -277,6 +279,30 @@ describe('seed', () => {
       )
       .execute()
     expect(mismatched).toEqual([])
+  })
+
+  it('gives every survey found safe a manner chain its editor can save again as loaded', async () => {
+    const lists = await appCacheDic(db)
+    const safe = await db
+      .selectFrom('inspections')
+      .select(['FID', 'FIsWFGZ', 'FIsWFGZ2', 'FEndconclusion'])
+      .where('FisWF', '=', 1)
+      .execute()
+    expect(safe.length).toBeGreaterThan(0)
+    const text = (v: unknown) => (v === null || v === undefined ? '' : String(v))
+    const refused = safe.filter(
+      (r) =>
+        verificationChainFailure(
+          {
+            FisWF: '1',
+            FIsWFGZ: text(r.FIsWFGZ),
+            FIsWFGZ2: text(r.FIsWFGZ2),
+            FEndconclusion: text(r.FEndconclusion),
+          },
+          lists,
+        ) !== undefined,
+    )
+    expect(refused).toEqual([])
   })
 
   it('writes the placeholder pictures every photo row points at', async () => {

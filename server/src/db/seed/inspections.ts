@@ -36,9 +36,13 @@ export async function addInspections(
       FIsPublic: rng.chance(0.5) ? 1 : 0,
       FInspectIdea: rng.pick(IDEAS),
       FisWF: result,
-      FIsWFGZ: result === 1 ? (h.FIsWFGZ ?? 4) : null,
-      FIsWFGZ2: result === 1 ? (h.FIsWFGZ2 ?? null) : null,
-      FEndconclusion: result === 1 ? (h.FEndconclusion ?? null) : null,
+      // A survey found safe carries a whole manner chain, as the editor would save it: the household's own when
+      // it was verified safe, else an appraisal of grade A.
+      ...(result !== 1
+        ? { FIsWFGZ: null, FIsWFGZ2: null, FEndconclusion: null }
+        : h.FisWF === 1
+          ? { FIsWFGZ: h.FIsWFGZ, FIsWFGZ2: h.FIsWFGZ2, FEndconclusion: h.FEndconclusion }
+          : { FIsWFGZ: 4, FIsWFGZ2: '1290701', FEndconclusion: null }),
       FRemark: result === 0 ? '房屋存在安全隐患' : '',
       ...position(rng),
       created_at: when,
