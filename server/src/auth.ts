@@ -1,5 +1,5 @@
 import crypto from 'node:crypto'
-import type { DB } from './db/index.js'
+import { lockKey, type DB } from './db/index.js'
 import { refuse, RET, type Envelope } from './envelope.js'
 import { createThrottle, type Throttle } from './throttle.js'
 import { hotQueries, SESSION_DEVICE_COLUMNS, type SessionDevice, type SessionRow } from './db/hot.js'
@@ -82,21 +82,46 @@ export type SessionRenewal =
 
 export const SESSION_EXPIRED_MSG = '登录已过期，请重新登录'
 
+/**
+ * How long after a renewal the token it replaced may renew the session again, while the new token is unused:
+ * a phone whose reply was lost on a poor line still holds the old one.
+ */
+export const RENEWAL_GRACE_MS = 5 * 60_000
+
+/**
+ * Taken by every transaction that replaces an account's password and by a password login's session insert, so
+ * that either the replacement ends the new session or the login sees the new password.
+ */
+export function passwordLockKey(accountId: number): string {
+  return `password:${accountId}`
+}
+
 export interface Auth {
   /** Creates a session for the account and returns its token. */
   createSession(accountId: number, device: DeviceFields, now?: number): Promise<string>
+  /**
+   * Creates the session of a password login, only while the account's password hash is still the one the
+   * password was checked against; null when it was replaced meanwhile.
+   */
+  loginSession(
+    accountId: number,
+    checkedHash: string,
+    device: DeviceFields,
+    now?: number,
+  ): Promise<string | null>
   /** Looks a token up; missing, unknown and expired tokens give a refusal envelope. */
   requireSession(token: string | undefined, now?: number): Promise<SessionCheck>
   /**
-   * Gives the session of a live token (whose password has not expired) a new token and a new lifetime; the
-   * presented token stops working.
+   * Gives the session of a live token (whose password has not expired) a new token and a new lifetime. The
+   * presented token works for nothing else from then on; for a few minutes, and until the new token is used, it
+   * may renew the session again, in case the reply was lost.
    */
   renewSession(token: string, device: DeviceFields, now?: number): Promise<SessionRenewal>
   revokeToken(token: string): Promise<void>
   throttle: Throttle
 }
 
-export function createAuth(db: DB, tokenTtlHours: number): Auth {
+export function createAuth(db: DB, tokenTtlHours: number, renewalGraceMs = RENEWAL_GRACE_MS): Auth {
   const ttl = tokenTtlHours * 3600_000
   const hot = hotQueries(db)
   const noSession = (reason: 'missing' | 'unknown' | 'expired'): SessionCheck => ({
@@ -105,44 +130,66 @@ export function createAuth(db: DB, tokenTtlHours: number): Auth {
     reply: refuse(SESSION_EXPIRED_MSG, RET.NO_SESSION),
   })
 
+  async function openSession(
+    accountId: number,
+    device: DeviceFields,
+    now: number,
+    checkedHash?: string,
+  ): Promise<string | null> {
+    const token = newToken()
+    const opened = await db.transaction().execute(async (trx) => {
+      if (checkedHash !== undefined) {
+        await lockKey(trx, passwordLockKey(accountId))
+        const account = await trx
+          .selectFrom('accounts')
+          .select('password_hash')
+          .where('id', '=', accountId)
+          .executeTakeFirst()
+        if (account?.password_hash !== checkedHash) return false
+      }
+      // Expired sessions of the account are kept for a while to answer "expired"; drop those long gone.
+      await trx
+        .deleteFrom('sessions')
+        .where('account_id', '=', accountId)
+        .where('expires_at', '<', now - ttl)
+        .execute()
+      await trx
+        .insertInto('sessions')
+        .values({
+          token_hash: hashToken(token),
+          account_id: accountId,
+          created_at: now,
+          expires_at: now + ttl,
+          ...device,
+        })
+        .execute()
+      if (device.FDeviceID) {
+        await trx
+          .insertInto('account_devices')
+          .values({
+            account_id: accountId,
+            FDeviceID: device.FDeviceID,
+            first_login_at: now,
+            last_login_at: now,
+          })
+          .onConflict((oc) =>
+            oc
+              .columns(['account_id', 'FDeviceID'])
+              .doUpdateSet((eb) => ({ last_login_at: eb.ref('excluded.last_login_at') })),
+          )
+          .execute()
+      }
+      return true
+    })
+    return opened ? token : null
+  }
+
   return {
     async createSession(accountId, device, now = Date.now()) {
-      const token = newToken()
-      await db.transaction().execute(async (trx) => {
-        // Expired sessions of the account are kept for a while to answer "expired"; drop those long gone.
-        await trx
-          .deleteFrom('sessions')
-          .where('account_id', '=', accountId)
-          .where('expires_at', '<', now - ttl)
-          .execute()
-        await trx
-          .insertInto('sessions')
-          .values({
-            token_hash: hashToken(token),
-            account_id: accountId,
-            created_at: now,
-            expires_at: now + ttl,
-            ...device,
-          })
-          .execute()
-        if (device.FDeviceID) {
-          await trx
-            .insertInto('account_devices')
-            .values({
-              account_id: accountId,
-              FDeviceID: device.FDeviceID,
-              first_login_at: now,
-              last_login_at: now,
-            })
-            .onConflict((oc) =>
-              oc
-                .columns(['account_id', 'FDeviceID'])
-                .doUpdateSet((eb) => ({ last_login_at: eb.ref('excluded.last_login_at') })),
-            )
-            .execute()
-        }
-      })
-      return token
+      return (await openSession(accountId, device, now))!
+    },
+    loginSession(accountId, checkedHash, device, now = Date.now()) {
+      return openSession(accountId, device, now, checkedHash)
     },
     async requireSession(token, now = Date.now()) {
       if (!token) return noSession('missing')
@@ -154,7 +201,14 @@ export function createAuth(db: DB, tokenTtlHours: number): Auth {
     async renewSession(token, device, now = Date.now()) {
       if (!TOKEN_PATTERN.test(token)) return { ok: false, reason: 'unknown' }
       const next = newToken()
-      const result = await hot.renewSession(hashToken(token), hashToken(next), now + ttl, now, device)
+      const result = await hot.renewSession(
+        hashToken(token),
+        hashToken(next),
+        now + ttl,
+        now,
+        device,
+        now + renewalGraceMs,
+      )
       return result.ok ? { ok: true, token: next, session: result.session } : result
     },
     async revokeToken(token) {

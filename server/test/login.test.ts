@@ -2,10 +2,12 @@ import crypto from 'node:crypto'
 import { Writable } from 'node:stream'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { loggerOptions } from '../src/app.js'
-import { hashToken } from '../src/auth.js'
+import { hashToken, RENEWAL_GRACE_MS, type DeviceFields } from '../src/auth.js'
+import { resetPassword } from '../src/cli/accounts.js'
 import { countRows } from '../src/db/index.js'
 import { DICTIONARIES } from '../src/db/dictionaries.js'
 import { DEMO_ACCOUNTS } from '../src/db/seed/index.js'
+import { RET } from '../src/envelope.js'
 import { LIMIT, WINDOW_MS } from '../src/throttle.js'
 import { buildTestApp, deviceFields, login, PASSWORD, post, tokenLogin, type TestApp } from './helper.js'
 
@@ -133,7 +135,19 @@ describe('password login', () => {
 })
 
 describe('token login', () => {
-  it('issues a fresh token and retires the one presented', async () => {
+  /** An operation that needs a live session: the dashboard's counts. */
+  const counts = (token: string) =>
+    post(t.app, '/com/jdlkcount.ashx', { t: '1', year: '', ftype: '', deptObj: '[]', token, FDeviceID: 'd' })
+  const sessionsOf = (name: string) =>
+    countRows(
+      t.db
+        .selectFrom('sessions')
+        .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
+        .where('accounts.name', '=', name),
+    )
+  const invalid = { ret: '0', msg: '登录信息无效，请重新输入密码' }
+
+  it('issues a fresh token and retires the one presented once the new one is used', async () => {
     const first = userinfoOf(await login(t.app, 'township')).token
     const reply = await tokenLogin(t.app, first, 'device-2')
     expect(reply.body).toMatchObject({ ret: '1', msg: '登录成功' })
@@ -143,9 +157,9 @@ describe('token login', () => {
     expect(Object.keys(reply.body.appCacheDic as object)).toContain('dic_160')
     expect(info.token).not.toBe(first)
 
-    expect((await tokenLogin(t.app, first)).body).toEqual({ ret: '0', msg: '登录信息无效，请重新输入密码' })
     expect((await t.app.auth.requireSession(first)).ok).toBe(false)
     expect((await t.app.auth.requireSession(info.token)).ok).toBe(true)
+    expect((await tokenLogin(t.app, first)).body).toEqual(invalid)
     // the new session carries the device of the check
     const row = await t.db
       .selectFrom('sessions')
@@ -154,6 +168,59 @@ describe('token login', () => {
       .executeTakeFirst()
     expect(row).toEqual({ FDeviceID: 'device-2' })
     expect(userinfoOf(await tokenLogin(t.app, info.token)).name).toBe('township')
+  })
+
+  it('renews again from the presented token when the reply was lost, until the new token is used', async () => {
+    const held = userinfoOf(await login(t.app, 'township')).token
+    // Two replies lost in a row: the phone still holds the first token and tries again with it.
+    const lost = userinfoOf(await tokenLogin(t.app, held)).token
+    // The old token is good for nothing but the token login, and trying it elsewhere does not spend it.
+    expect((await counts(held)).body.ret).toBe(RET.NO_SESSION)
+    const lostAgain = userinfoOf(await tokenLogin(t.app, held)).token
+    const reply = await tokenLogin(t.app, held, 'device-3')
+    expect(reply.body).toMatchObject({ ret: '1', msg: '登录成功' })
+    const current = userinfoOf(reply).token
+    expect(new Set([held, lost, lostAgain, current]).size).toBe(4)
+    // One session moved on each time; the tokens it was given and lost are dead.
+    expect(await sessionsOf('township')).toBe(1)
+    for (const dead of [lost, lostAgain]) expect((await tokenLogin(t.app, dead)).body).toEqual(invalid)
+    const row = await t.db
+      .selectFrom('sessions')
+      .select('FDeviceID')
+      .where('token_hash', '=', hashToken(current))
+      .executeTakeFirstOrThrow()
+    expect(row.FDeviceID).toBe('device-3')
+
+    // The first request under the new token retires the old one for good.
+    expect((await counts(current)).body.ret).toBe('1')
+    expect((await tokenLogin(t.app, held)).body).toEqual(invalid)
+    expect((await counts(current)).body.ret).toBe('1')
+    expect(userinfoOf(await tokenLogin(t.app, current)).name).toBe('township')
+  })
+
+  it('retires the old token once the new one renews in turn', async () => {
+    const held = userinfoOf(await login(t.app, 'township')).token
+    const next = userinfoOf(await tokenLogin(t.app, held)).token
+    const after = userinfoOf(await tokenLogin(t.app, next)).token
+    expect((await tokenLogin(t.app, held)).body).toEqual(invalid)
+    // the token just replaced is the one that may come back now
+    expect(userinfoOf(await tokenLogin(t.app, next)).token).not.toBe(after)
+  })
+
+  it('takes the old token back only for a short while after the renewal', async () => {
+    const held = userinfoOf(await login(t.app, 'township')).token
+    const renewedAt = Date.now()
+    const device = deviceFields('device-1') as DeviceFields
+    expect((await t.app.auth.renewSession(held, device, renewedAt)).ok).toBe(true)
+    // the retry does not move the end of the grace on
+    const retried = await t.app.auth.renewSession(held, device, renewedAt + RENEWAL_GRACE_MS - 1)
+    expect(retried.ok).toBe(true)
+    expect(await t.app.auth.renewSession(held, device, renewedAt + RENEWAL_GRACE_MS)).toEqual({
+      ok: false,
+      reason: 'unknown',
+    })
+    // the token the retry gave still works
+    expect(retried.ok && (await counts(retried.token)).body.ret).toBe('1')
   })
 
   it('answers an expired token with "2"', async () => {
@@ -185,6 +252,63 @@ describe('token login', () => {
     ['short', 'abc'],
   ])('refuses an %s token without "2"', async (_case, token) => {
     expect((await tokenLogin(t.app, token)).body).toEqual({ ret: '0', msg: '登录信息无效，请重新输入密码' })
+  })
+})
+
+describe('a password replaced while a login checks the old one', () => {
+  /** Holds the first password hash back until `release` is called; every later one runs at once. */
+  function slowFirstHash() {
+    const real = crypto.scrypt.bind(crypto) as (...args: unknown[]) => void
+    let release!: () => void
+    const gate = new Promise<void>((resolve) => (release = resolve))
+    let started!: () => void
+    const checking = new Promise<void>((resolve) => (started = resolve))
+    let first = true
+    vi.spyOn(crypto, 'scrypt').mockImplementation(((...args: unknown[]) => {
+      if (!first) return real(...args)
+      first = false
+      started()
+      void gate.then(() => real(...args))
+    }) as never)
+    return { checking, release }
+  }
+
+  it.each([
+    [
+      'an administrator resets it',
+      async () => {
+        expect((await resetPassword(t.db, 'village')).ok).toBe(true)
+      },
+    ],
+    [
+      'the user changes it on another phone',
+      async (other: string) => {
+        const reply = await post(t.app, '/com/login.ashx', {
+          t: '4',
+          FDeviceID: 'device-2',
+          OLDPWD: PASSWORD,
+          NEWPWD: 'Other#Pass2026',
+          token: other,
+        })
+        expect(reply.body.ret).toBe('1')
+      },
+    ],
+  ])('gives no session when %s', async (_case, replace: (other: string) => Promise<void>) => {
+    const other = userinfoOf(await login(t.app, 'village', PASSWORD, 'device-2')).token
+    const { checking, release } = slowFirstHash()
+    const pending = login(t.app, 'village')
+    await checking
+    await replace(other)
+    release()
+    expect((await pending).body).toEqual({ ret: '0', msg: '用户名或密码错误' })
+    const sessions = await t.db
+      .selectFrom('sessions')
+      .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
+      .select('sessions.token_hash')
+      .where('accounts.name', '=', 'village')
+      .execute()
+    // only the phone that changed the password keeps its session
+    expect(sessions.filter((s) => !Buffer.from(s.token_hash).equals(hashToken(other)))).toEqual([])
   })
 })
 

@@ -435,13 +435,19 @@ describe('several server processes on one database', () => {
     }
   })
 
-  it('give a token to one of two checks that present it at the same time', async () => {
+  it('leave one live token after two checks that present it at the same time', async () => {
     const a = await buildTestApp()
     const b = await buildTestApp({ shareWith: a })
     try {
       const { token } = (await login(a.app, 'village')).body.userinfo as { token: string }
       const replies = await Promise.all([tokenLogin(a.app, token), tokenLogin(b.app, token)])
-      expect(replies.map((r) => r.body.ret).sort()).toEqual([RET.REFUSED, RET.OK].sort())
+      // The later one may count as a retry with the token just replaced; either way one token lives on.
+      const given = replies.filter((r) => r.body.ret === RET.OK)
+      expect(given.length).toBeGreaterThan(0)
+      const checks = []
+      for (const r of given)
+        checks.push(await b.app.auth.requireSession((r.body.userinfo as { token: string }).token))
+      expect(checks.filter((c) => c.ok)).toHaveLength(1)
     } finally {
       await b.close()
       await a.close()

@@ -1,8 +1,8 @@
 // Account administration shared by the admin command and the accounts register: one-time passwords, the checks
 // an account's fields must pass, and adding, resetting, disabling and listing accounts.
 import crypto from 'node:crypto'
-import { hashPassword } from '../auth.js'
-import { codeRange, type DB } from '../db/index.js'
+import { hashPassword, passwordLockKey } from '../auth.js'
+import { codeRange, lockKey, type DB } from '../db/index.js'
 import { chinaTime, PATROL_ROLE, VERIFIER_ROLE } from '../db/seed/index.js'
 import { isMobile } from '../../../shared/formchecks.js'
 
@@ -150,6 +150,8 @@ export async function resetPassword(
   if (id === undefined) return noAccount(name)
   const credentials = await oneTimeCredentials(now)
   const sessionsEnded = await db.transaction().execute(async (trx) => {
+    // A login that checked the old password either sees the new one or has made the session ended here.
+    await lockKey(trx, passwordLockKey(id))
     await trx
       .updateTable('accounts')
       .set({

@@ -48,10 +48,17 @@ export type Renewal =
   { ok: true; session: SessionRow } | { ok: false; reason: 'unknown' | 'expired' | 'passwordExpired' }
 
 export interface HotQueries {
+  /**
+   * The session whose token this is. The first request under a renewed token retires the token it replaced;
+   * if a token login with that one has renewed the session meanwhile, this token is no longer the session's.
+   */
   findSession(hash: Buffer): Promise<SessionRow | undefined>
   /**
    * Moves a live session to a new token and lifetime, only while it still has the presented token: of two
-   * checks with the same token, one wins and the other is told the token is unknown.
+   * checks with the same token, one wins and the other is told the token is unknown. The presented token may
+   * also be the one the session had before its last renewal, until `prevExpiresAt` of that renewal and while
+   * the token it got has not been used: its reply may have been lost. Such a retry leaves that deadline as it
+   * was; a renewal with the current token sets it to `prevExpiresAt`.
    */
   renewSession(
     oldHash: Buffer,
@@ -59,6 +66,7 @@ export interface HotQueries {
     expiresAt: number,
     now: number,
     device: SessionDevice,
+    prevExpiresAt: number,
   ): Promise<Renewal>
 }
 
@@ -87,6 +95,14 @@ const SESSION_JOINED = `sessions s JOIN accounts a ON a.id = s.account_id ${AREA
 const ENABLED = `a.disabled = 0`
 const LIVE = (now: string) =>
   `s.expires_at > ${now} AND (a.password_expires_at IS NULL OR a.password_expires_at > ${now})`
+// Whether the session still takes back the token it had before its last renewal.
+const PENDING = `s.prev_expires_at AS ${q('prevExpiresAt')}`
+
+type Found = SessionRow & { prevExpiresAt: number | null }
+
+function settle({ prevExpiresAt: _, ...session }: Found): SessionRow {
+  return session
+}
 
 function classify(row: SessionRow | undefined, now: number): Renewal {
   if (!row) return { ok: false, reason: 'unknown' }
@@ -98,25 +114,46 @@ function classify(row: SessionRow | undefined, now: number): Renewal {
 
 function sqliteQueries(backend: Extract<Backend, { kind: 'sqlite' }>): HotQueries {
   const { raw } = backend
-  const find = raw.prepare(`SELECT ${RETURNED} FROM ${SESSION_JOINED} WHERE s.token_hash = ? AND ${ENABLED}`)
+  const select = `SELECT ${RETURNED}, ${PENDING} FROM ${SESSION_JOINED}`
+  const find = raw.prepare(`${select} WHERE s.token_hash = ? AND ${ENABLED}`)
+  const findPrevious = raw.prepare(
+    `${select} WHERE s.prev_token_hash = ? AND s.prev_expires_at > ? AND ${ENABLED}`,
+  )
+  const retire = raw.prepare(
+    `UPDATE sessions SET prev_token_hash = NULL, prev_expires_at = NULL WHERE id = ?`,
+  )
   // SQLite's RETURNING cannot name the joined tables, so the row is read first and the update is conditional on
   // the token it was read with; both run without a gap, on the connection no other request uses meanwhile.
-  const update = raw.prepare(
-    `UPDATE sessions SET token_hash = ?, expires_at = ?, ${SESSION_DEVICE_COLUMNS.map((c) => `${q(c)} = ?`).join(', ')}
+  const device = SESSION_DEVICE_COLUMNS.map((c) => `${q(c)} = ?`).join(', ')
+  const renew = raw.prepare(
+    `UPDATE sessions SET token_hash = ?, expires_at = ?, prev_token_hash = token_hash, prev_expires_at = ?, ${device}
      WHERE id = ? AND token_hash = ?`,
+  )
+  const renewPrevious = raw.prepare(
+    `UPDATE sessions SET token_hash = ?, expires_at = ?, ${device} WHERE id = ? AND prev_token_hash = ?`,
   )
   return {
     async findSession(hash) {
-      return exclusive(backend.dialect, () => find.get(hash) as SessionRow | undefined)
+      return exclusive(backend.dialect, () => {
+        const row = find.get(hash) as Found | undefined
+        if (!row) return undefined
+        if (row.prevExpiresAt !== null) retire.run(row.sessionId)
+        return settle(row)
+      })
     },
-    async renewSession(oldHash, newHash, expiresAt, now, device) {
+    async renewSession(oldHash, newHash, expiresAt, now, deviceFields, prevExpiresAt) {
       return exclusive(backend.dialect, (): Renewal => {
-        const result = classify(find.get(oldHash) as SessionRow | undefined, now)
+        const current = find.get(oldHash) as Found | undefined
+        const row = current ?? (findPrevious.get(oldHash, now) as Found | undefined)
+        const result = classify(row && settle(row), now)
         if (!result.ok) return result
-        const values = SESSION_DEVICE_COLUMNS.map((c) => device[c])
-        const { changes } = update.run(newHash, expiresAt, ...values, result.session.sessionId, oldHash)
+        const values = SESSION_DEVICE_COLUMNS.map((c) => deviceFields[c])
+        const id = result.session.sessionId
+        const { changes } = current
+          ? renew.run(newHash, expiresAt, prevExpiresAt, ...values, id, oldHash)
+          : renewPrevious.run(newHash, expiresAt, ...values, id, oldHash)
         if (changes !== 1) return { ok: false, reason: 'unknown' }
-        return { ok: true, session: { ...result.session, expiresAt, FDeviceID: device.FDeviceID } }
+        return { ok: true, session: { ...result.session, expiresAt, FDeviceID: deviceFields.FDeviceID } }
       })
     },
   }
@@ -124,29 +161,57 @@ function sqliteQueries(backend: Extract<Backend, { kind: 'sqlite' }>): HotQuerie
 
 function postgresQueries(backend: Extract<Backend, { kind: 'postgres' }>): HotQueries {
   const { pool } = backend
-  const find = {
-    name: 'hsrk_find_session',
-    text: `SELECT ${RETURNED} FROM ${SESSION_JOINED} WHERE s.token_hash = $1 AND ${ENABLED}`,
+  const select = `SELECT ${RETURNED}, ${PENDING} FROM ${SESSION_JOINED}`
+  const find = { name: 'hsrk_find_session', text: `${select} WHERE s.token_hash = $1 AND ${ENABLED}` }
+  const findPrevious = {
+    name: 'hsrk_find_previous_session',
+    text: `${select} WHERE s.prev_token_hash = $1 AND s.prev_expires_at > $2 AND ${ENABLED}`,
+  }
+  // Conditional on the token, so that it and a retry with the previous token (renewPrevious) exclude each other.
+  const retire = {
+    name: 'hsrk_retire_previous_token',
+    text: `UPDATE sessions SET prev_token_hash = NULL, prev_expires_at = NULL WHERE id = $1 AND token_hash = $2`,
   }
   // One named statement: PostgreSQL plans it once per connection, and the check is one round trip.
-  const device = SESSION_DEVICE_COLUMNS.map((c, i) => `${q(c)} = $${i + 5}`).join(', ')
+  const device = (from: number) => SESSION_DEVICE_COLUMNS.map((c, i) => `${q(c)} = $${i + from}`).join(', ')
   const renew = {
     name: 'hsrk_renew_session',
-    text: `UPDATE sessions s SET token_hash = $2, expires_at = $3, ${device}
+    text: `UPDATE sessions s SET token_hash = $2, expires_at = $3, prev_token_hash = $1, prev_expires_at = $5,
+        ${device(6)}
       FROM accounts a ${AREAS}
       WHERE s.token_hash = $1 AND a.id = s.account_id AND ${ENABLED} AND ${LIVE('$4')}
       RETURNING ${RETURNED}`,
   }
-  const findSession = async (hash: Buffer) =>
-    (await pool.query<SessionRow>({ ...find, values: [hash] })).rows[0] as SessionRow | undefined
+  const renewPrevious = {
+    name: 'hsrk_renew_session_previous',
+    text: `UPDATE sessions s SET token_hash = $2, expires_at = $3, ${device(5)}
+      FROM accounts a ${AREAS}
+      WHERE s.prev_token_hash = $1 AND s.prev_expires_at > $4 AND a.id = s.account_id AND ${ENABLED}
+        AND ${LIVE('$4')}
+      RETURNING ${RETURNED}`,
+  }
+  const one = async (statement: { name: string; text: string }, values: unknown[]) =>
+    (await pool.query<Found>({ ...statement, values })).rows[0] as Found | undefined
   return {
-    findSession,
-    async renewSession(oldHash, newHash, expiresAt, now, deviceFields) {
-      const values = [oldHash, newHash, expiresAt, now, ...SESSION_DEVICE_COLUMNS.map((c) => deviceFields[c])]
-      const row = (await pool.query<SessionRow>({ ...renew, values })).rows[0]
+    async findSession(hash) {
+      const row = await one(find, [hash])
+      if (!row) return undefined
+      if (row.prevExpiresAt !== null) {
+        const { rowCount } = await pool.query({ ...retire, values: [row.sessionId, hash] })
+        if (rowCount !== 1) return undefined
+      }
+      return settle(row)
+    },
+    async renewSession(oldHash, newHash, expiresAt, now, deviceFields, prevExpiresAt) {
+      const values = SESSION_DEVICE_COLUMNS.map((c) => deviceFields[c])
+      const row =
+        (await one(renew, [oldHash, newHash, expiresAt, now, prevExpiresAt, ...values])) ??
+        // Not the session's token: perhaps the one before it, whose renewal's reply was lost (the rare path).
+        (await one(renewPrevious, [oldHash, newHash, expiresAt, now, ...values]))
       if (row) return { ok: true, session: row }
-      // Not renewed: say why (the rare path).
-      const result = classify(await findSession(oldHash), now)
+      // Not renewed: say why.
+      const found = (await one(find, [oldHash])) ?? (await one(findPrevious, [oldHash, now]))
+      const result = classify(found && settle(found), now)
       return result.ok ? { ok: false, reason: 'unknown' } : result
     },
   }

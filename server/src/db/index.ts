@@ -12,6 +12,7 @@ import * as patrolLists from './migrations/010_patrol_lists.js'
 import * as registers from './migrations/011_registers.js'
 import * as rateLimits from './migrations/012_rate_limits.js'
 import * as recordVersions from './migrations/013_record_versions.js'
+import * as sessionRenewal from './migrations/014_session_renewal.js'
 import * as tallyOrder from './migrations/015_tally_order.js'
 import * as deletedRecords from './migrations/016_deleted_records.js'
 import { createPool, describeUrl, isPostgresUrl, postgresDialect } from './postgres.js'
@@ -36,6 +37,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '011_registers': registers,
   '012_rate_limits': rateLimits,
   '013_record_versions': recordVersions,
+  '014_session_renewal': sessionRenewal,
   '015_tally_order': tallyOrder,
   '016_deleted_records': deletedRecords,
 }

@@ -56,6 +56,10 @@ export interface SessionsTable extends DeviceColumns {
   account_id: number
   created_at: number
   expires_at: number
+  /** the token's hash before the last renewal, while a token login may still take it back */
+  prev_token_hash: Buffer | null
+  /** until when the previous token may be taken back */
+  prev_expires_at: number | null
 }
 
 export interface AccountDevicesTable {

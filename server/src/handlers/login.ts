@@ -2,13 +2,14 @@ import {
   DEVICE_FIELDS,
   dummyPasswordHash,
   hashPassword,
+  passwordLockKey,
   SESSION_EXPIRED_MSG,
   verifyPassword,
   type Auth,
   type DeviceFields,
   type SessionAccount,
 } from '../auth.js'
-import type { DB } from '../db/index.js'
+import { lockKey, type DB } from '../db/index.js'
 import { ok, refuse, RET, type Envelope } from '../envelope.js'
 import {
   COMMON,
@@ -86,9 +87,14 @@ const login = defineOperation({
     if (account.disabled) return refuse(LOGIN_MSG.disabled)
     if (passwordExpired(account, Date.now())) return refuse(LOGIN_MSG.passwordExpired, RET.EXPIRED)
 
-    const token = await auth.createSession(account.id, deviceOf(fields))
+    const token = await auth.loginSession(account.id, account.password_hash, deviceOf(fields))
+    // Replaced while it was checked (a reset, a change on another phone): the password given is no longer the account's.
+    if (token === null) {
+      log.info('login refused: password replaced during the check')
+      return refuse(LOGIN_MSG.badCredentials)
+    }
     const check = await auth.requireSession(token)
-    // Ended at once by an administrator (disabled, password reset) while this login ran: a new attempt says why.
+    // Ended at once by an administrator (disabled) while this login ran: a new attempt says why.
     if (!check.ok) return refuse(LOGIN_MSG.tokenInvalid)
     return loginReply(db, check.session, token)
   },
@@ -119,7 +125,7 @@ async function throttledCheck(
 const tokenLogin = defineOperation({
   fields: { token: COMMON.token, ...deviceRules },
   async run({ fields, db, auth }) {
-    // A fresh token for every check; the presented one stops working.
+    // A fresh token for every check; the presented one works only for a retry of this check, for a short while.
     const renewed = await auth.renewSession(fields.token, deviceOf(fields))
     if (renewed.ok) return loginReply(db, renewed.session, renewed.token)
     if (renewed.reason === 'expired') return refuse(LOGIN_MSG.tokenExpired, RET.EXPIRED)
@@ -244,6 +250,7 @@ function storePassword(
   extra?: (trx: DB) => Promise<void>,
 ): Promise<boolean> {
   return whileAlive(db, session, async (trx) => {
+    await lockKey(trx, passwordLockKey(session.accountId))
     await extra?.(trx)
     await trx
       .updateTable('accounts')

@@ -1117,6 +1117,8 @@ export async function fuzz(options: FuzzOptions): Promise<FuzzReport> {
         const renewed = (answer.body?.userinfo as { token?: unknown } | undefined)?.token
         if (!refused && caller && typeof renewed === 'string' && target.path === 'com/login.ashx') {
           world.tokens.set(caller, renewed)
+          // As the app does next: its first use retires the token it replaced, a change of this login's.
+          await app.auth.requireSession(renewed)
         }
         const changes = await tracker.changes()
         if (refused && Object.keys(changes).length) {
