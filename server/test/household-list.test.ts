@@ -260,6 +260,28 @@ describe('household list "7": filters', () => {
   })
 })
 
+describe('household list "7": long names as the app encodes them', () => {
+  it.each([
+    ['name', (name: string) => name],
+    ['F_Name', encodeURI],
+  ])('%s: thirty characters are a filter, and past them the limit is told', async (field, encode) => {
+    const sent = async (name: string) =>
+      (
+        await post(t.app, '/com/jdlkedit.ashx', {
+          t: '7',
+          token: tokens.province,
+          FDeviceID: 'device-1',
+          [field]: encode(name),
+        })
+      ).body
+    expect(await sent('张'.repeat(30))).toMatchObject({ ret: '1', count: 0 })
+    expect(await sent('张'.repeat(31))).toMatchObject({
+      ret: RET.REFUSED,
+      msg: LIST_MSG.tooLong('户主姓名'),
+    })
+  })
+})
+
 describe('household list "7": areas', () => {
   const levels: [string, string][] = [
     ['F_Province', '52'],

@@ -17,6 +17,8 @@ import { LEVEL_CODE_LENGTHS } from './areas.js'
 export const PAGE_SIZE = 20
 /** Longest name or ID number part searched for, in characters. */
 export const TEXT_MAX = 30
+/** A text filter as sent: encoded once more than the form, a Chinese character is nine characters then. */
+export const ENCODED_TEXT = { max: 9 * TEXT_MAX * 4 }
 
 export const LIST_MSG = {
   foreign: '无权查看该地区',
@@ -370,8 +372,8 @@ const list = defineOperation({
     hasinspect: text,
     name: text,
     idcard: text,
-    F_Name: text,
-    F_IDCardNumber: text,
+    F_Name: ENCODED_TEXT,
+    F_IDCardNumber: ENCODED_TEXT,
   },
   session: true,
   async run({ fields, session, db }) {

@@ -36,7 +36,7 @@ import {
   textOf,
   verificationChainFailure,
 } from './household-edit.js'
-import { chosenArea, LIST_MSG, PAGE_SIZE, TEXT_MAX } from './household-list.js'
+import { chosenArea, ENCODED_TEXT, LIST_MSG, PAGE_SIZE, TEXT_MAX } from './household-list.js'
 import { decoded } from '../text.js'
 
 export const INSPECT_MSG = {
@@ -162,8 +162,6 @@ async function areaTexts(db: DB, codes: readonly string[]): Promise<Map<string, 
 // Lists
 
 const text = { max: 200 }
-// Encoded once more than the form: a Chinese character is nine characters then.
-const encodedText = { max: 9 * TEXT_MAX * 4 }
 const AREA_FIELDS = ['F_Province', 'F_City', 'F_County', 'F_Village', 'F_ResidentialCommittee', 'F_Group']
 
 /** "inspectlist": the surveys in the user's areas, newest first, by page, narrowed by area, scope and text. */
@@ -174,8 +172,8 @@ const list = defineOperation({
     FType: { max: 32 },
     cp: { max: 9 },
     ismyself: text,
-    F_Name: encodedText,
-    F_IDCardNumber: encodedText,
+    F_Name: ENCODED_TEXT,
+    F_IDCardNumber: ENCODED_TEXT,
     ...Object.fromEntries(AREA_FIELDS.map((name) => [name, text])),
   },
   session: true,
