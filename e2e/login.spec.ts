@@ -139,6 +139,27 @@ test.describe('login page', () => {
     await expect(app.window('index/index', 'mindex')).toBeVisible()
   })
 
+  test('a remembered login whose reply was lost goes through on the next try, with the token the phone still holds', async ({
+    app,
+    page,
+  }) => {
+    await restartAfterRememberedLogin(app)
+    const login = app.window('main/login')
+    // The server renews the token, and its reply never reaches the phone.
+    await page.route('**/com/login.ashx', async (route) => {
+      await route.fetch()
+      await route.abort('connectionreset')
+    })
+    await login.getByRole('button', { name: '登录' }).tap()
+    await expect(app.toast('与服务器通讯失败，请检查您的网络')).toBeVisible()
+    await page.unroute('**/com/login.ashx')
+    await app.open()
+    await expect(app.window('main/login').getByPlaceholder('请输入密码')).toHaveValue('**********')
+    await app.window('main/login').getByRole('button', { name: '登录' }).tap()
+    await expect(app.window('index/index', 'mindex')).toBeVisible()
+    await app.shot('login-remembered-after-lost-reply')
+  })
+
   test('turning the switch off before the token login stores the choice: next start has an empty password', async ({
     app,
   }) => {
