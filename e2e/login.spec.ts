@@ -236,7 +236,8 @@ test.describe('login against a server that fails', () => {
     page,
   }) => {
     await restartAfterRememberedLogin(app)
-    // Another phone logs in with the same token: the server renews it, so this phone's copy has ended.
+    // Another phone logs in with the same token and goes on working: the server renewed it, and once the new
+    // token is used this phone's copy has ended.
     const stored = await page.evaluate(() => {
       for (let i = 0; i < localStorage.length; i++) {
         const value = localStorage.getItem(localStorage.key(i)!) ?? ''
@@ -249,7 +250,12 @@ test.describe('login against a server that fails', () => {
     const other = await page.request.post(new URL('com/login.ashx', app.baseUrl).href, {
       form: { t: '2', token: stored, FDeviceID: 'another-phone' },
     })
-    expect((await other.json()).ret).toBe('1')
+    const renewed = (await other.json()) as { ret: string; userinfo: { token: string } }
+    expect(renewed.ret).toBe('1')
+    const used = await page.request.post(new URL('com/index.ashx', app.baseUrl).href, {
+      form: { t: 'feedback', token: renewed.userinfo.token, FDeviceID: 'another-phone', deptObj: '[]' },
+    })
+    expect((await used.json()).ret).toBe('1')
 
     const login = app.window('main/login')
     await login.getByRole('button', { name: '登录' }).tap()
