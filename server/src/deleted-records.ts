@@ -2,6 +2,7 @@
 // tells it from a delete of a record that never was, or that someone else deleted, so the repeat is answered as
 // the first delete was.
 import type { DB } from './db/index.js'
+import { ok, type Envelope } from './envelope.js'
 import type { DELETED_KINDS } from './db/migrations/016_deleted_records.js'
 
 type Kind = (typeof DELETED_KINDS)[number]
@@ -21,25 +22,30 @@ export async function noteDeleted(trx: DB, kind: Kind, recordId: string, account
     .execute()
 }
 
-/** Whether this account deleted the record. */
-export async function deletedBy(db: DB, kind: Kind, recordId: string, accountId: number): Promise<boolean> {
-  const row = await db
+/** Whether the record was deleted: by this account, when one is given, else by anyone. */
+export async function deletedBy(db: DB, kind: Kind, recordId: string, accountId?: number): Promise<boolean> {
+  let query = db
     .selectFrom('deleted_records')
     .select('record_id')
     .where('kind', '=', kind)
     .where('record_id', '=', recordId)
-    .where('account_id', '=', accountId)
-    .executeTakeFirst()
-  return row !== undefined
+  if (accountId !== undefined) query = query.where('account_id', '=', accountId)
+  return (await query.executeTakeFirst()) !== undefined
 }
 
-/** Whether anyone deleted the record. */
-export async function wasDeleted(db: DB, kind: Kind, recordId: string): Promise<boolean> {
-  const row = await db
-    .selectFrom('deleted_records')
-    .select('record_id')
-    .where('kind', '=', kind)
-    .where('record_id', '=', recordId)
-    .executeTakeFirst()
-  return row !== undefined
+/**
+ * A delete's refusal of a record it cannot find: answered as a delete that went through when this account
+ * deleted that record, most likely with this very delete sent again after its reply was lost.
+ */
+export async function repeatedDelete(
+  db: DB,
+  kind: Kind,
+  recordId: string,
+  accountId: number,
+  msgs: { notFound: string; deleted: string },
+  refusal: Envelope,
+): Promise<Envelope> {
+  if (refusal.msg !== msgs.notFound || !(await deletedBy(db, kind, recordId.trim(), accountId)))
+    return refusal
+  return ok({}, msgs.deleted)
 }

@@ -20,7 +20,7 @@ import { FID_PATTERN, householdInScope } from '../household.js'
 import { COMMON, defineOperation, type HandlerModule } from '../protocol.js'
 import { holdsValues, sentVersion, VERSION_MSG, versionText } from '../record-versions.js'
 import { inUserAreas } from '../scope.js'
-import { DELETED_MSG, deletedBy, noteDeleted, wasDeleted } from '../deleted-records.js'
+import { DELETED_MSG, deletedBy, noteDeleted, repeatedDelete } from '../deleted-records.js'
 import type { Settings } from '../settings.js'
 import { dayText, decoded } from '../text.js'
 import { appCacheDic } from '../users.js'
@@ -660,14 +660,7 @@ const delfeedback = defineOperation({
   async run({ fields, session, db }) {
     const accountId = session!.accountId
     const found = await itemInScope(db, session!, fields.FID)
-    if (!found.ok) {
-      if (
-        found.reply.msg === FEEDBACK_MSG.notFound &&
-        (await deletedBy(db, 'feedback', fields.FID.trim(), accountId))
-      )
-        return ok({}, FEEDBACK_MSG.deleted)
-      return found.reply
-    }
+    if (!found.ok) return repeatedDelete(db, 'feedback', fields.FID, accountId, FEEDBACK_MSG, found.reply)
     const FID = found.value.FID
     if (!hasRight(found.value, session!)) return refuse(FEEDBACK_MSG.notDeletable)
     // Its terms go with it (the foreign key cascades), its counts by the triggers.
@@ -789,7 +782,7 @@ const feedbackedit = defineOperation({
       await db.transaction().execute(async (trx) => {
         const stored = await readItem(trx, FID.value)
         if (stored) return change(trx, stored, version)
-        if (await wasDeleted(trx, 'feedback', FID.value)) throw new Refused(refuse(DELETED_MSG))
+        if (await deletedBy(trx, 'feedback', FID.value)) throw new Refused(refuse(DELETED_MSG))
         const now = Date.now()
         const item = {
           FID: FID.value,

@@ -22,7 +22,7 @@ import {
 } from '../record-photos.js'
 import { holdsValues, sentVersion, VERSION_MSG, versionText } from '../record-versions.js'
 import { inUserAreas } from '../scope.js'
-import { DELETED_MSG, deletedBy, noteDeleted, wasDeleted } from '../deleted-records.js'
+import { DELETED_MSG, deletedBy, noteDeleted, repeatedDelete } from '../deleted-records.js'
 import type { Settings } from '../settings.js'
 import { appCacheDic } from '../users.js'
 import { OTHER_DETAILS } from '../../../shared/verification.js'
@@ -297,14 +297,7 @@ const remove = defineOperation({
   async run({ fields, session, db, files }) {
     const accountId = session!.accountId
     const found = await inspectionInScope(db, session!, fields.FID)
-    if (!found.ok) {
-      if (
-        found.reply.msg === INSPECT_MSG.notFound &&
-        (await deletedBy(db, 'inspection', fields.FID.trim(), accountId))
-      )
-        return ok({}, INSPECT_MSG.deleted)
-      return found.reply
-    }
+    if (!found.ok) return repeatedDelete(db, 'inspection', fields.FID, accountId, INSPECT_MSG, found.reply)
     const row = found.value
     if (!hasRight(session!, row)) return refuse(INSPECT_MSG.notOwner)
     const photoFiles = await recordPhotoFiles(db, PHOTOS.table, PHOTOS.parentColumn, row.FID)
@@ -510,7 +503,7 @@ const save = defineOperation({
             if (!holdsValues(stored, changes)) throw new Refused(refuse(VERSION_MSG.stale))
           }
         } else {
-          if (await wasDeleted(trx, 'inspection', FID)) throw new Refused(refuse(DELETED_MSG))
+          if (await deletedBy(trx, 'inspection', FID)) throw new Refused(refuse(DELETED_MSG))
           const inserted = await trx
             .insertInto('inspections')
             .values({

@@ -25,7 +25,7 @@ import {
 } from '../record-photos.js'
 import { holdsValues, sentVersion, VERSION_MSG, versionText } from '../record-versions.js'
 import { inUserAreas } from '../scope.js'
-import { DELETED_MSG, deletedBy, noteDeleted, wasDeleted } from '../deleted-records.js'
+import { DELETED_MSG, deletedBy, noteDeleted, repeatedDelete } from '../deleted-records.js'
 import type { Settings } from '../settings.js'
 import { appCacheDic } from '../users.js'
 import { LIST_MSG, PAGE_SIZE, TEXT_MAX } from './household-list.js'
@@ -394,14 +394,7 @@ const remove = defineOperation({
   async run({ fields, session, db, files }) {
     const accountId = session!.accountId
     const found = await patrolInScope(db, session!, fields.FID)
-    if (!found.ok) {
-      if (
-        found.reply.msg === PATROL_MSG.notFound &&
-        (await deletedBy(db, 'patrol', fields.FID.trim(), accountId))
-      )
-        return ok({}, PATROL_MSG.deleted)
-      return found.reply
-    }
+    if (!found.ok) return repeatedDelete(db, 'patrol', fields.FID, accountId, PATROL_MSG, found.reply)
     const { row } = found.value
     if (!hasRight(session!, row)) return refuse(PATROL_MSG.notOwner)
     const photos = await db.transaction().execute(async (trx) => {
@@ -639,7 +632,7 @@ const save = defineOperation({
           }
         }
         if (!written && !(await update())) {
-          if (await wasDeleted(trx, 'patrol', request.FID)) throw new Refused(refuse(DELETED_MSG))
+          if (await deletedBy(trx, 'patrol', request.FID)) throw new Refused(refuse(DELETED_MSG))
           const inserted = await trx
             .insertInto('patrols')
             .values({
