@@ -11,7 +11,7 @@ import {
   type PageWindow,
   type WindowStyle,
 } from '../platform/host'
-import { closeWaiting, showWaiting } from '../platform/dialogs'
+import { closeBlankWaiting, showBlankWaiting } from '../platform/dialogs'
 import { config, settings } from '../config'
 
 export const SHOW_MS = 150
@@ -30,14 +30,15 @@ export function showNewPage(
   id?: string,
 ): void {
   if (secondTap(from, address, id)) return
-  showWaiting('')
+  const blank = showBlankWaiting()
   const win = createWindow(address, { id: id || address, params, opener: from })
   if (!win) {
-    closeWaiting()
+    closeBlankWaiting(blank)
     return
   }
   onLoaded(win, () => {
-    closeWaiting()
+    // Only the blank indicator goes: one the new page put up for its own first read stays until that ends.
+    closeBlankWaiting(blank)
     void showWindow(win, 'slide-in-right', SHOW_MS)
   })
 }

@@ -20,10 +20,27 @@ export function setWaitingOwner(top: () => unknown): void {
   ownerOf = top
 }
 
+let shown = 0
+/** The last showing a page asked for, as against the blank ones a page opening puts up. */
+let pageShown = 0
+
 export function showWaiting(text = ''): void {
   waiting.text = text
   waiting.visible = true
   owner = ownerOf()
+  pageShown = ++shown
+}
+
+/** The blank indicator a page opening holds taps with; the number names it for `closeBlankWaiting`. */
+export function showBlankWaiting(): number {
+  showWaiting('')
+  pageShown = 0
+  return shown
+}
+
+/** Closes the blank indicator, unless a page has put up its own since (for its first read, say). */
+export function closeBlankWaiting(showing: number): void {
+  if (pageShown < showing) closeWaiting()
 }
 
 export function closeWaiting(): void {

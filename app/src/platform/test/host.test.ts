@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h, nextTick } from 'vue'
+import { defineComponent, h, nextTick, onMounted } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
 
 vi.mock('../dialogs', async (importOriginal) => {
@@ -12,7 +12,7 @@ vi.mock('../runtime', async (importOriginal) => {
 })
 
 import * as host from '../host'
-import { toast, waiting, pickDate } from '../dialogs'
+import { toast, waiting, pickDate, showWaiting } from '../dialogs'
 import { quit } from '../runtime'
 import HostRoot from '../ui/HostRoot.vue'
 import { usePage, doublePress, type Page } from '../../lib/page'
@@ -67,6 +67,16 @@ beforeEach(() => {
     'slow/a': gatedLoader('slow/a', true),
     'slow/b': gatedLoader('slow/b', true),
     'main/login': gatedLoader('main/login', true),
+    // A page that puts up its own indicator for its first read as it mounts.
+    'jdlk/disp': () =>
+      Promise.resolve({
+        default: defineComponent({
+          setup() {
+            onMounted(() => showWaiting('正在加载数据'))
+            return () => h('div', 'disp')
+          },
+        }),
+      }),
   })
   root = mount(HostRoot, { attachTo: document.body })
 })
@@ -308,6 +318,14 @@ describe('back key while a page is opening', () => {
     returnToLogin(base)
     await flush()
     expect(host.openingWindow()?.id).toBe(LOGIN_ID)
+  })
+
+  it("closes the opening's blank indicator, but not the one the new page put up for its first read", async () => {
+    const base = await shell()
+    showNewPage(base, '../jdlk/disp')
+    await flush()
+    expect(host.topWindow()?.url).toBe('jdlk/disp')
+    expect(waiting).toMatchObject({ visible: true, text: '正在加载数据' })
   })
 
   it('opens the same page again from the same window once the first opening has shown', async () => {
