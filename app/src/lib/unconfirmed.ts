@@ -2,7 +2,7 @@
 // record than the editor. Saved again unchanged, it is answered as the first was; changed meanwhile, it would be
 // refused as made from an older copy. So the editor keeps what that save sent (with its draft) and, before it
 // saves a changed record, sends that again first, and goes on with the version its reply gives.
-import { getPost, type Fields, type Outcome, type Reply } from './request'
+import { getPost, withSession, type Fields, type Outcome, type Reply } from './request'
 import { sameCode } from './utils'
 
 /**
@@ -30,6 +30,26 @@ export interface UnconfirmedSave {
   save(current: () => Fields, take: (reply: Reply, sent: Fields) => void | Promise<void>): Promise<Outcome>
 }
 
+/** The fields a request carries for its session: they go as they are now, not as they were then. */
+const SESSION_FIELDS = new Set(['token', 'FDeviceID'])
+
+/** Whether two saves carry the same record, whatever session each went with. */
+function sameSave(a: Fields, b: Fields): boolean {
+  const record = (f: Fields) => JSON.stringify(Object.entries(f).filter(([k]) => !SESSION_FIELDS.has(k)))
+  return record(a) === record(b)
+}
+
+/**
+ * The kept save as it goes again: under the session of now. Sent with the token it left with, it would be
+ * refused once the user has logged in again (the remembered login renews the token) or the token has ended,
+ * and kept, and sent first, at every save after.
+ */
+function underSessionNow(fields: Fields): Fields {
+  const fresh = withSession({ ...fields })
+  for (const k of SESSION_FIELDS) if (!(k in fields)) delete fresh[k]
+  return fresh
+}
+
 /** The session had ended: the request was not looked at, so a save it carried may still have been stored. */
 const sessionEnded = (out: Outcome) => out.ok && sameCode(out.reply.ret, -1)
 
@@ -44,9 +64,10 @@ export function unconfirmedSave(
   const control: UnconfirmedSave = {
     fields: null,
     async save(current, take) {
-      const again = control.fields
+      const kept = control.fields
       // Unchanged since, the save going now is that one.
-      if (again && JSON.stringify(again) !== JSON.stringify(current())) {
+      if (kept && !sameSave(kept, current())) {
+        const again = underSessionNow(kept)
         const before = await send(again)
         if (!before.ok || sessionEnded(before)) return before
         control.fields = null

@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { Fields, Outcome } from '@/lib/request'
 import { keptFields, unconfirmedSave } from '@/lib/unconfirmed'
+import { setState } from '@/lib/session'
+import { deviceId } from '@/platform/device'
 
 const LOST: Outcome = { ok: false }
 const stored = (FVersion: string): Outcome => ({ ok: true, reply: { ret: '1', data: { FVersion } } })
@@ -81,5 +83,31 @@ describe('a save whose reply never came', () => {
     expect(inDraft).toEqual(fields)
     expect(sentWith).toEqual(fields)
     expect(save.fields).toBeNull()
+  })
+})
+
+describe('a kept save after the user logged in again', () => {
+  it('goes again under the session of now, and not at all when only its session differs', async () => {
+    setState({ token: 'new-token' })
+    const send = vi.fn<(fields: Fields) => Promise<Outcome>>(async () => LOST)
+    const save = unconfirmedSave(send)
+    const first: Fields = { t: 'inspectsave', token: 'old-token', FDeviceID: 'd', FID: 'P1', idea: 'a' }
+    await save.save(() => first, vi.fn())
+    send.mockClear()
+    send.mockResolvedValueOnce(stored('2')).mockResolvedValueOnce(stored('3'))
+    const changed = { ...first, token: 'new-token', FDeviceID: deviceId(), idea: 'b' }
+    await save.save(() => changed, vi.fn())
+    expect(send.mock.calls.map(([f]) => [f.token, f.idea])).toEqual([
+      ['new-token', 'a'],
+      ['new-token', 'b'],
+    ])
+
+    // Kept again, then the same record under the new session: that save is the one going now.
+    send.mockClear()
+    send.mockResolvedValueOnce(LOST)
+    await save.save(() => first, vi.fn())
+    send.mockResolvedValueOnce(stored('4'))
+    await save.save(() => ({ ...first, token: 'new-token' }), vi.fn())
+    expect(send).toHaveBeenCalledTimes(2)
   })
 })
