@@ -9,6 +9,7 @@ import {
   settled,
   startEditor,
   AppDriver,
+  DEMO_PASSWORD,
 } from './support/fixtures'
 import type { RunningServer } from './support/server'
 import { database, villageHousehold, VILLAGE } from './support/database'
@@ -556,6 +557,57 @@ test.describe('field work offline', () => {
     await again.getByRole('button', { name: '保存' }).tap()
     await expect(app.toast(CONFLICT)).toBeVisible()
     expect(surveys()[0].FInspectIdea).toBe('离线调研：墙体开裂，已加固')
+  })
+
+  test('a survey saved without a network goes up after the app was started again with the remembered login', async ({
+    app,
+    server,
+  }) => {
+    await allowPosition(app, server)
+    const h = villageHousehold<{ FID: string; FName: string; FIDCardNumber: string }>(
+      server,
+      "FIDCardNumber <> ''",
+    )
+    const params = { DATAID: h.FID, F_Name: h.FName, F_IDCardNumber: h.FIDCardNumber }
+    await app.open()
+    await app.login('village', DEMO_PASSWORD, true)
+    await expect(app.window('index/index', 'mindex')).toBeVisible()
+    await app.page.waitForFunction(() => !!window.__bench)
+    await app.page.evaluate((p) => window.__bench!.openPage('../inspect/edit', p), params)
+    const edit = app.window('inspect/edit', '../inspect/edit')
+    await settled(edit)
+    await edit.locator('[name="FIsPublic"]').selectOption('true')
+    await edit.locator('[name="FisWF"]').selectOption('0')
+    await edit.locator('[name="FInspectIdea"]').fill('离线调研：再次登录后提交')
+    await app.page.context().setOffline(true)
+    await edit.getByRole('button', { name: '保存' }).tap()
+    await expect(app.toast(OFFLINE_SAVED)).toBeVisible()
+    await app.page.context().setOffline(false)
+
+    // The next start logs in with the remembered token, which the server renews.
+    await app.open()
+    await app.window('main/login').getByRole('button', { name: '登录' }).tap()
+    await expect(app.window('index/index', 'mindex')).toBeVisible()
+    await app.page.waitForFunction(() => !!window.__bench)
+    await app.page.evaluate((p) => window.__bench!.openPage('../inspect/edit', p), params)
+    await answer(app, RESTORE, '恢复')
+    const again = app.window('inspect/edit', '../inspect/edit')
+    await expect(again.locator('[name="FInspectIdea"]')).toHaveValue('离线调研：再次登录后提交')
+    await again.getByRole('button', { name: '保存' }).tap()
+    await expect(app.toast('保存成功')).toBeVisible()
+    const db = database(server)
+    try {
+      expect(
+        db
+          .prepare(
+            "SELECT COUNT(*) FROM inspections WHERE FDataID = ? AND FInspectIdea = '离线调研：再次登录后提交'",
+          )
+          .pluck()
+          .get(h.FID),
+      ).toBe(1)
+    } finally {
+      db.close()
+    }
   })
 
   test('a feedback item changed on another phone meanwhile is not overwritten by an older copy', async ({
