@@ -21,7 +21,15 @@ import { showNewPage, transferPage } from '@/lib/nav'
 import { setStorage } from '@/lib/utils'
 import { openmyMap } from '@/platform/maps'
 import { closeWaiting, showWaiting, toast } from '@/platform/dialogs'
-import { fire, registerPages, createWindow, resetHost, type PageWindow } from '@/platform/host'
+import {
+  byId,
+  closeWindow,
+  fire,
+  registerPages,
+  createWindow,
+  resetHost,
+  type PageWindow,
+} from '@/platform/host'
 import { WINDOW_KEY } from '@/platform/page-key'
 import Disp from '../disp.vue'
 
@@ -143,6 +151,36 @@ describe('jdlk/disp loading', () => {
       // The household's patrol records, read-only.
       ['../patrol/listbyone', params],
     ])
+  })
+
+  it('back from a list it opened, reads the household again, so the counts agree with the list', async () => {
+    registerPages({ 'feedback/listbyone': () => Promise.resolve({ default: { render: () => null } }) })
+    vi.mocked(showNewPage).mockImplementation((from, address, params) => {
+      createWindow(address, { id: address, opener: from, params })
+    })
+    vi.mocked(getPost).mockResolvedValue(record())
+    const { wrapper } = open()
+    await flushPromises()
+    await tile(wrapper, '反馈问题').trigger('click')
+    const list = byId('../feedback/listbyone')!
+    vi.mocked(getPost).mockResolvedValue({
+      ...record(),
+      reply: { ...record().reply, otherinfo: { feedbackcount: 3 } },
+    })
+    await closeWindow(list)
+    await vi.waitFor(() => expect(getPost).toHaveBeenCalledTimes(2))
+    await flushPromises()
+    expect(tile(wrapper, '反馈问题').text()).toContain('反馈问题(3)')
+  })
+
+  it('shows no message of a load whose page was closed before the reply came', async () => {
+    replyLater()
+    const { win } = open()
+    await flushPromises()
+    await closeWindow(win)
+    pending[0]({ code: 0, msg: '无权查看该户信息' })
+    await flushPromises()
+    expect(toast).not.toHaveBeenCalled()
   })
 
   it('"查看危改信息" shows only with a linked case and replaces the page by the case', async () => {
