@@ -16,6 +16,9 @@ export const PATROL_PAGES = {
   case: { address: '/patrolmain/nwfdisp', id: 'nwfdisp' },
 } as const
 
+/** The verification side's household page, which its users reach the case from. */
+const VERIFIER_HOUSEHOLD = { address: '/jdlk/disp', id: '../jdlk/disp' } as const
+
 export function usePatrolSubject(page: Page, reload: () => void) {
   // Only patrol staff may patrol (the server refuses anyone else's patrol); a user of the verification side who
   // reaches the view sees the subject's patrols read-only.
@@ -51,7 +54,8 @@ export function usePatrolSubject(page: Page, reload: () => void) {
     },
     /** Replaces this view by the household's other view, so switching never deepens the page stack. */
     switchTo(which: 'household' | 'case', fid: string) {
-      const { address, id } = PATROL_PAGES[which]
+      // A verifier goes back to the page with the household's full details and its verification.
+      const { address, id } = which === 'household' && !patrols ? VERIFIER_HOUSEHOLD : PATROL_PAGES[which]
       page.transferPage(address, { fid }, id)
     },
   }

@@ -136,13 +136,20 @@ describe('the dangerous-house view', () => {
     expect(wrapper.find('.dh-view__qr').exists()).toBe(false)
   })
 
-  it('switches to the household by replacing itself, under the household page’s usual identifier', async () => {
-    const { wrapper, win } = open('Query/disp')
-    await flushPromises()
-    await wrapper.find('[data-switch]').trigger('click')
-    expect(wrapper.find('[data-switch]').text()).toBe('查看建档立卡信息')
-    expect(transferPage).toHaveBeenCalledWith(win, '/patrolmain/jdlkdisp', { fid: 'H1' }, 'jdlkdisp')
-  })
+  it.each([
+    ['patrol staff', '1099', '/patrolmain/jdlkdisp', 'jdlkdisp'],
+    ['a verifier', '101', '/jdlk/disp', '../jdlk/disp'],
+  ])(
+    'switches %s to their household page by replacing itself, under its usual identifier',
+    async (_who, rolenumber, address, id) => {
+      setState({ token: 'tok', dept: [], rolenumber })
+      const { wrapper, win } = open('Query/disp')
+      await flushPromises()
+      await wrapper.find('[data-switch]').trigger('click')
+      expect(wrapper.find('[data-switch]').text()).toBe('查看建档立卡信息')
+      expect(transferPage).toHaveBeenCalledWith(win, address, { fid: 'H1' }, id)
+    },
+  )
 
   it('the tiles act once the case has loaded, naming the case as the patrol subject', async () => {
     let answer: (r: PostResult) => void = () => undefined
