@@ -249,6 +249,9 @@ test.describe('dashboard failures', () => {
     await expect(app.toast('统计服务维护中')).toBeVisible()
     await expect.poll(() => sent.length).toBe(1)
     await expect(dashboard(app).locator('[data-tile="feedback"] .van-badge')).toBeVisible()
+    // Nothing to keep showing: the table says the load failed instead of loading for good.
+    await expect(dashboard(app).locator('tbody td')).toHaveText(['加载失败'])
+    await app.shot('dashboard-counts-refused')
   })
 
   test('使用说明 without a help address answers 暂时没有', async ({ app, page }) => {
