@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test'
 import { test, expect, horizontalOverflow, type AppDriver } from './support/fixtures'
+import { database } from './support/database'
 
 // The household lists as a person uses them: opened from the dashboard, pulled down and up with the finger or
 // the mouse, narrowed in the side panel.
@@ -190,6 +191,31 @@ test.describe('household lists', () => {
     // A row opens the verification editor.
     await card.tap()
     await expect(app.window('jdlk/edit', 'edit')).toBeVisible()
+  })
+
+  test('a long name without a break wraps inside its row at 360 px', async ({ app, page, server }) => {
+    const dash = await loginTo(app, 'village')
+    const [first] = (await serverList(app, {})).data
+    const LONG = 'AYIGULIMAIMAITIABULIZIAIHEMAITIJIANGMUHAMMADKURBAN'
+    const rename = (name: string) => {
+      const db = database(server)
+      try {
+        db.prepare('UPDATE households SET FName = ? WHERE FID = ?').run(name, first.FID)
+      } finally {
+        db.close()
+      }
+    }
+    rename(LONG)
+    try {
+      await dash.getByRole('button', { name: '现场核验' }).tap()
+      const list = app.window('jdlk/editlist', 'editlist')
+      await settled(app, list)
+      await expect(list.locator('.household-card__name').first()).toHaveText(LONG)
+      expect(await horizontalOverflow(page)).toBeLessThanOrEqual(0.5)
+      await shot(app, 'lists-long-name')
+    } finally {
+      rename(first.FName)
+    }
   })
 
   test('pulled down, the list reloads page 1 and scrolls to its top; a second load within 2 s is refused', async ({
