@@ -134,6 +134,32 @@ test.describe('"More" tab', () => {
     await expect(app.window('aboutme/about').getByText('当前版本：')).toHaveCount(0)
   })
 
+  test('version notes format their text but cannot restyle the page or cover its back arrow', async ({
+    app,
+    page,
+  }) => {
+    const more = await openMore(app)
+    const notes =
+      '<p style="color: red; position: fixed">1、新增巡查</p>' +
+      '<style>.van-nav-bar{display:none!important}</style>' +
+      '<div style="position:fixed;left:0;top:0;width:100vw;height:100vh;z-index:99999;background:#fff">请联系管理员</div>' +
+      '<form><input name="p"><button>提交</button></form>'
+    await page.route('**/com/userlog.ashx', (route) =>
+      route.fulfill({ json: { ret: '1', msg: '', data: { FLog: notes } } }),
+    )
+    await more.getByText('版本说明', { exact: true }).tap()
+    const about = app.window('aboutme/about')
+    await expect(about.getByText('1、新增巡查')).toHaveCSS('color', 'rgb(255, 0, 0)')
+    await expect(about.locator('.van-nav-bar')).toBeVisible()
+    expect(await about.locator('style, form, input, button:has-text("提交")').count()).toBe(0)
+    expect(await about.getByText('请联系管理员').evaluate((el) => getComputedStyle(el).position)).toBe(
+      'static',
+    )
+    await shot(app, 'acct-about-hostile-notes')
+    await app.back()
+    await expect(about).toHaveCount(0)
+  })
+
   test('the download page shows the code picture, the server message, or "加载失败"', async ({
     app,
     page,

@@ -19,9 +19,38 @@ export function simpleMarkup(html: string): ColouredText | null {
   return SAFE_COLOUR.test(color) ? { text: m[4], color } : null
 }
 
-let purifier: Promise<typeof import('dompurify').default> | null = null
+type Purifier = typeof import('dompurify').default
 
-/** Markup with only what DOMPurify keeps; the sanitiser is fetched the first time it is needed. */
+// Markup may format its own text, never the page around it: a style sheet, a form control or a fixed box could
+// hide the title bar and cover the back button. Inline styles keep only what colours and weights text.
+const FORBID_TAGS = ['style', 'form', 'input', 'button', 'textarea', 'select', 'option', 'dialog']
+const TEXT_STYLES = new Set(['color', 'background-color', 'font-weight', 'font-style', 'text-decoration'])
+const prepared = new WeakSet<Purifier>()
+
+/** The declarations of an inline style that only style text. */
+export function textStyle(style: string): string {
+  return style
+    .split(';')
+    .map((d) => d.split(':'))
+    .filter(([name, ...value]) => TEXT_STYLES.has(name.trim().toLowerCase()) && value.join(':').trim() !== '')
+    .map(([name, ...value]) => `${name.trim().toLowerCase()}: ${value.join(':').trim()}`)
+    .join('; ')
+}
+
+/** Markup with only what the policy above keeps, through this DOMPurify instance. */
+export function purify(p: Purifier, html: string): string {
+  if (!prepared.has(p)) {
+    prepared.add(p)
+    p.addHook('uponSanitizeAttribute', (_node, data) => {
+      if (data.attrName === 'style') data.attrValue = textStyle(data.attrValue)
+    })
+  }
+  return p.sanitize(html, { FORBID_TAGS })
+}
+
+let purifier: Promise<Purifier> | null = null
+
+/** Sanitised markup; the sanitiser is fetched the first time it is needed. */
 export function sanitize(html: string): Promise<string> {
   if (!purifier) {
     const attempt = import('dompurify').then((m) => m.default)
@@ -30,5 +59,5 @@ export function sanitize(html: string): Promise<string> {
     })
     purifier = attempt
   }
-  return purifier.then((p) => p.sanitize(html))
+  return purifier.then((p) => purify(p, html))
 }

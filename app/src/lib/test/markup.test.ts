@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { simpleMarkup } from '../markup'
+import { simpleMarkup, textStyle } from '../markup'
 
 describe('simpleMarkup', () => {
   it.each([
@@ -25,5 +25,16 @@ describe('simpleMarkup', () => {
     '<font color="red">待核验</font><img src="x" onerror="alert(1)">',
   ])('leaves %s to the sanitiser', (html) => {
     expect(simpleMarkup(html)).toBeNull()
+  })
+})
+
+describe('textStyle', () => {
+  it.each([
+    ['color:#c00', 'color: #c00'],
+    ['font-weight: bold; display: none', 'font-weight: bold'],
+    ['background: url(x); color: blue;', 'color: blue'],
+    ['', ''],
+  ])('keeps of the style %j only %j', (style, kept) => {
+    expect(textStyle(style)).toBe(kept)
   })
 })
