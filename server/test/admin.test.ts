@@ -239,6 +239,22 @@ describe('user list', () => {
     expect((await adminRun('user', 'list')).stdout).toContain('共 7 个账号。')
   })
 
+  it('shows control characters in a stored name as escapes, so no row can be forged', async () => {
+    await t.db
+      .updateTable('accounts')
+      .set({ cname: '陈明\nroot  超管\u001b[2K' })
+      .where('name', '=', 'village')
+      .execute()
+    try {
+      const ran = await adminRun('user', 'list', '--area', VILLAGE)
+      expect(ran.stdout).not.toMatch(/^root/m)
+      expect(ran.stdout).not.toContain('\u001b')
+      expect(ran.stdout).toContain('陈明\\u000aroot  超管\\u001b[2K')
+    } finally {
+      await t.db.updateTable('accounts').set({ cname: '陈明' }).where('name', '=', 'village').execute()
+    }
+  })
+
   it.each([[[]], [['user']], [['user', 'remove', 'x']], [['group', 'list']], [['user', 'list', 'extra']]])(
     'answers %j with how the command is used',
     async (args) => {

@@ -33,8 +33,18 @@ export function displayWidth(text: string): number {
   return n
 }
 
+// Control characters a terminal would act on (a line break that starts a forged row, an escape that erases one).
+// eslint-disable-next-line no-control-regex
+const CONTROLS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g
+
+/** A cell's text as the terminal should show it: control characters written as escapes. */
+export function printable(text: string): string {
+  return text.replace(CONTROLS, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`)
+}
+
 /** Rows padded to line up, two spaces between columns; the first row is the heading. */
-export function table(rows: string[][]): string {
+export function table(cells: string[][]): string {
+  const rows = cells.map((r) => r.map(printable))
   const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => displayWidth(r[i] ?? ''))))
   return rows
     .map((r) =>

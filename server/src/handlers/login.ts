@@ -142,7 +142,9 @@ export const ACCOUNT_MSG = {
   noZw: '请填写职位',
   noTel: '请填写手机号',
   longCname: '姓名不能超过20个字',
+  badCname: '姓名不能包含换行等特殊字符',
   longZw: '职位不能超过20个字',
+  badZw: '职位不能包含换行等特殊字符',
   badTel: '手机号格式不正确，请填写11位手机号码',
   noOldPwd: '请填写原密码',
   wrongOldPwd: '原密码错误',
@@ -154,6 +156,9 @@ export const ACCOUNT_MSG = {
 } as const
 
 const DETAIL_MAX = 20
+/** Control characters and line breaks: a one-line name carries none, and they would forge lines where it is printed. */
+// eslint-disable-next-line no-control-regex
+const LINE_BREAKING = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/
 const PASSWORD_MIN = 6
 const PASSWORD_MAX = 20
 const STRONG_MIN = 8
@@ -329,8 +334,10 @@ const saveAccount = defineOperation({
     if (details) {
       if (!cname) return refuse(ACCOUNT_MSG.noCname)
       if (chars(cname) > DETAIL_MAX) return refuse(ACCOUNT_MSG.longCname)
+      if (LINE_BREAKING.test(cname)) return refuse(ACCOUNT_MSG.badCname)
       if (!zw) return refuse(ACCOUNT_MSG.noZw)
       if (chars(zw) > DETAIL_MAX) return refuse(ACCOUNT_MSG.longZw)
+      if (LINE_BREAKING.test(zw)) return refuse(ACCOUNT_MSG.badZw)
       if (!tel) return refuse(ACCOUNT_MSG.noTel)
       if (!MOBILE.test(tel)) return refuse(ACCOUNT_MSG.badTel)
     }
