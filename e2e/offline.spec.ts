@@ -559,6 +559,42 @@ test.describe('field work offline', () => {
     expect(surveys()[0].FInspectIdea).toBe('离线调研：墙体开裂，已加固')
   })
 
+  test('a feedback item begun without a network is kept on the phone and stored once the network is back', async ({
+    app,
+    server,
+  }) => {
+    const h = villageHousehold<{ FID: string; FName: string }>(server, "FIDCardNumber <> ''")
+    const stored = () => {
+      const db = database(server)
+      try {
+        return db
+          .prepare("SELECT FAppID, FName FROM feedback WHERE FContent = '离线反馈：屋顶漏雨'")
+          .all() as { FAppID: string; FName: string }[]
+      } finally {
+        db.close()
+      }
+    }
+    await loginForHooks(app)
+    await app.page.context().setOffline(true)
+    await app.page.evaluate((DATAID) => window.__bench!.openPage('../feedback/edit', { DATAID }), h.FID)
+    const edit = app.window('feedback/edit', '../feedback/edit')
+    await expect(edit).toBeVisible()
+    await expect(app.toast('请求异常2')).toBeVisible()
+    await edit.getByLabel('家庭住址').fill('新寨村一组12号')
+    await edit.getByLabel('联系电话').fill('13800001111')
+    await edit.getByLabel('问题类型').selectOption({ index: 1 })
+    await edit.getByLabel('反馈问题').fill('离线反馈：屋顶漏雨')
+    await edit.getByRole('button', { name: '保存' }).tap()
+    await expect(app.toast(OFFLINE_SAVED)).toBeVisible()
+
+    await app.page.context().setOffline(false)
+    await edit.getByRole('button', { name: '保存' }).tap()
+    await expect(app.toast('保存成功')).toBeVisible()
+    expect(stored()).toEqual([{ FAppID: h.FID, FName: h.FName }])
+    await expect(edit.getByLabel('家庭住址')).toHaveValue('新寨村一组12号')
+    await app.shot('offline-feedback-begun-offline')
+  })
+
   test('a survey saved without a network goes up after the app was started again with the remembered login', async ({
     app,
     server,
