@@ -12,7 +12,10 @@ vi.mock('@/lib/nav', () => ({
   checkArguments: vi.fn(),
 }))
 // happy-dom's DOM trips DOMPurify up (it keeps event handlers there); the browser test checks the real one.
-const purify = vi.hoisted(() => ({ sanitize: vi.fn((html: string) => `<b>clean</b>${html.length}`) }))
+const purify = vi.hoisted(() => ({
+  sanitize: vi.fn((html: string) => `<b>clean</b>${html.length}`),
+  addHook: vi.fn(),
+}))
 vi.mock('dompurify', () => ({ default: purify }))
 vi.mock('@/platform/dialogs', async (importOriginal) => {
   const real = await importOriginal<typeof import('@/platform/dialogs')>()
@@ -200,7 +203,7 @@ describe('the household query list', () => {
     expect(first.find('.household-card__name').text()).toBe('王勇')
     expect(first.find('[data-locked]').text()).toBe('龙泉镇锁定')
     // Markup beyond a coloured text is rendered only as the sanitiser returns it; plain text stays text.
-    expect(purify.sanitize).toHaveBeenCalledWith(ROWS[0].FStateName)
+    expect(purify.sanitize).toHaveBeenCalledWith(ROWS[0].FStateName, expect.anything())
     expect(purify.sanitize).toHaveBeenCalledTimes(1)
     expect(first.find('[data-state-name]').element.innerHTML).toBe(`<b>clean</b>${ROWS[0].FStateName.length}`)
     expect(cards[1].find('[data-state-name]').text()).toBe('已核验')
