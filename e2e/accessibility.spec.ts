@@ -319,3 +319,73 @@ test.describe('accessibility', () => {
     await audit(dialog)
   })
 })
+
+test.describe('as a person holds the phone', () => {
+  test('a toast is read out, and a dashboard tile opens with Enter', async ({ app, page }) => {
+    await app.open()
+    await app.login('village', 'wrong-password')
+    await expect(app.toast('用户名或密码错误')).toBeVisible()
+    await expect(page.locator('[data-spoken]')).toHaveText('用户名或密码错误')
+    await expect(page.locator('[data-spoken]')).toHaveAttribute('aria-live', 'polite')
+    // Gone with the toast: nothing is read out that the screen no longer shows.
+    await expect(page.locator('[data-spoken]')).toHaveText('', { timeout: 5000 })
+
+    await app.login('village')
+    const tile = app.window('jdlk/main', '../jdlk/main').locator('[data-tile="warn"] [role="button"]')
+    await tile.focus()
+    await expect(tile).toBeFocused()
+    await page.keyboard.press('Enter')
+    await expect(app.window('jdlk/yj')).toBeVisible()
+  })
+
+  test('zoomed to 200 %, the signature pad scrolls to its buttons', async ({ app, page, server }) => {
+    const h = villageHousehold<{ FID: string }>(
+      server,
+      'FisWF = 1 AND locked_by_area_id IS NULL AND signature_file IS NULL',
+    )
+    const edit = await openWithHook(app, '../jdlk/edit', { fid: h.FID, FState: '1' })
+    await page.setViewportSize({ width: 180, height: 320 })
+    const section = edit.locator('.jdlk-edit__signature')
+    await section.scrollIntoViewIfNeeded()
+    await section.getByRole('button', { name: '签字' }).tap()
+    const overlay = edit.locator('.signature-pad')
+    await expect(overlay).not.toHaveClass(/signature-pad--hidden/)
+    const confirm = overlay.getByRole('button', { name: '确认签字' })
+    // A finger's swipe on the pad's bar, not a program's scroll: the wheel moves only what the user can move.
+    const bar = (await overlay.locator('.signature-pad__title').boundingBox())!
+    await page.mouse.move(bar.x + bar.width / 2, bar.y + bar.height / 2)
+    await page.mouse.wheel(0, 400)
+    await expect.poll(() => overlay.evaluate((el) => el.scrollTop)).toBeGreaterThan(0)
+    await expect(confirm).toBeInViewport()
+    await app.shot('a11y-signature-zoomed')
+  })
+
+  test('the patrol opinion stays in view as the keyboard comes up', async ({ app, page, server }) => {
+    const h = villageHousehold<{ FID: string; FName: string; FIDCardNumber: string }>(
+      server,
+      "FIDCardNumber <> ''",
+    )
+    await app.open()
+    await app.login('patrol')
+    await expect(app.window('patrolmain/home', 'home')).toBeVisible()
+    await page.waitForFunction(() => !!window.__bench)
+    await page.evaluate((p) => window.__bench!.openPage('../patrolmain/edit', p), {
+      DATAID: h.FID,
+      F_Name: h.FName,
+      F_IDCardNumber: h.FIDCardNumber,
+    })
+    const edit = app.window('patrolmain/edit', '../patrolmain/edit')
+    await settled(edit)
+    const idea = edit.locator('[name="FPatrolIdea"]')
+    await idea.focus()
+    // The keyboard takes the lower half of the screen.
+    const { width } = page.viewportSize()!
+    await page.setViewportSize({ width, height: 360 })
+    await page.waitForTimeout(900)
+    const box = (await idea.boundingBox())!
+    const bar = (await edit.locator('.van-nav-bar').boundingBox())!
+    expect(box.y).toBeGreaterThanOrEqual(bar.y + bar.height - 1)
+    expect(box.y + box.height).toBeLessThanOrEqual(360 + 1)
+    await app.shot('a11y-patrol-idea-keyboard')
+  })
+})

@@ -10,6 +10,8 @@ import { pushBackHandler } from './back'
 // One waiting indicator for the whole app, as on a phone: any page may close it,
 // and a new one replaces the old text.
 export const waiting = reactive({ visible: false, text: '' })
+/** The last toast, for a screen reader: Vant's toast is not announced. */
+export const spoken = reactive({ text: '' })
 
 // The window on top when the indicator went up: it holds taps for that page alone, and goes with it.
 let ownerOf: () => unknown = () => null
@@ -54,8 +56,19 @@ export function closeWaitingOf(win: unknown): void {
   if (waiting.visible && owner !== null && owner === win) closeWaiting()
 }
 
+const TOAST_MS = 2000
+let speaking: ReturnType<typeof setTimeout> | undefined
+let silencing: ReturnType<typeof setTimeout> | undefined
+
 export function toast(message: string): void {
-  showToast({ message, position: 'bottom', duration: 2000, wordBreak: 'break-word' })
+  // Emptied first and written a moment later, so the same message said twice is announced twice; emptied
+  // again as the toast goes, so nothing is read out that the screen no longer shows.
+  spoken.text = ''
+  clearTimeout(speaking)
+  clearTimeout(silencing)
+  speaking = setTimeout(() => (spoken.text = message), 50)
+  silencing = setTimeout(() => (spoken.text = ''), TOAST_MS)
+  showToast({ message, position: 'bottom', duration: TOAST_MS, wordBreak: 'break-word' })
 }
 
 // Vant has one dialog: a second one opened over the first takes its place, and the first never answers (its
