@@ -445,9 +445,12 @@ test.describe('a case opened from outside the app', () => {
     await expect(records.getByText(`共有${patrolCount(server, h.caseFID)}条巡查记录`)).toBeVisible()
     await app.back()
     await expect(records).toHaveCount(0)
-    // From the case to its household and back to the main shell, no deeper.
+    // From the case to its household, the verifier's page with its full details, and back to the main shell,
+    // no deeper.
     await view.getByRole('button', { name: '查看建档立卡信息' }).tap()
-    await ready(app, app.window('patrolmain/jdlkdisp', 'jdlkdisp'))
+    const household = app.window('jdlk/disp', '../jdlk/disp')
+    await ready(app, household)
+    await expect(household.getByRole('button', { name: /反馈问题/ })).toBeVisible()
     await expect(view).toHaveCount(0)
     await app.back()
     await expect.poll(() => pageStack(page)).toEqual(['index/index#mindex'])
