@@ -336,6 +336,12 @@ test.describe('as a person holds the phone', () => {
     await expect(tile).toBeFocused()
     await page.keyboard.press('Enter')
     await expect(app.window('jdlk/yj')).toBeVisible()
+    // The dashboard under it is out of reach now: nothing of it is read out or takes the focus.
+    await expect(app.window('index/index', 'mindex')).toHaveAttribute('inert', '')
+    await tile.focus()
+    await expect(tile).not.toBeFocused()
+    await app.back()
+    await expect(app.window('index/index', 'mindex')).not.toHaveAttribute('inert')
   })
 
   test('zoomed to 200 %, the signature pad scrolls to its buttons', async ({ app, page, server }) => {
