@@ -351,6 +351,10 @@ test.describe('as a person holds the phone', () => {
     )
     const edit = await openWithHook(app, '../jdlk/edit', { fid: h.FID, FState: '1' })
     await page.setViewportSize({ width: 180, height: 320 })
+    // The title gives way to "保存" beside it.
+    const title = (await edit.locator('.van-nav-bar__title').boundingBox())!
+    const save = (await edit.getByRole('button', { name: '保存', exact: true }).boundingBox())!
+    expect(title.x + title.width).toBeLessThanOrEqual(save.x + 1)
     const section = edit.locator('.jdlk-edit__signature')
     await section.scrollIntoViewIfNeeded()
     await section.getByRole('button', { name: '签字' }).tap()
