@@ -219,6 +219,16 @@ async function openNewPatrol(app: AppDriver, server: RunningServer, afterUpdateC
   return { h, home, edit }
 }
 
+/** A demo household with an ID number, as the survey editor is opened for it; the position is allowed. */
+async function surveyHousehold(app: AppDriver, server: RunningServer) {
+  await allowPosition(app, server)
+  const h = villageHousehold<{ FID: string; FName: string; FIDCardNumber: string }>(
+    server,
+    "FIDCardNumber <> ''",
+  )
+  return { h, params: { DATAID: h.FID, F_Name: h.FName, F_IDCardNumber: h.FIDCardNumber } }
+}
+
 /** The rows' texts once the list has drawn all of them: a long page comes a few rows a frame. */
 async function allRows(rows: Locator): Promise<string[]> {
   let last = -1
@@ -493,12 +503,7 @@ test.describe('field work offline', () => {
     browser,
     server,
   }) => {
-    await allowPosition(app, server)
-    const h = villageHousehold<{ FID: string; FName: string; FIDCardNumber: string }>(
-      server,
-      "FIDCardNumber <> ''",
-    )
-    const params = { DATAID: h.FID, F_Name: h.FName, F_IDCardNumber: h.FIDCardNumber }
+    const { h, params } = await surveyHousehold(app, server)
     const surveys = () => {
       const db = database(server)
       try {
@@ -599,12 +604,7 @@ test.describe('field work offline', () => {
     app,
     server,
   }) => {
-    await allowPosition(app, server)
-    const h = villageHousehold<{ FID: string; FName: string; FIDCardNumber: string }>(
-      server,
-      "FIDCardNumber <> ''",
-    )
-    const params = { DATAID: h.FID, F_Name: h.FName, F_IDCardNumber: h.FIDCardNumber }
+    const { h, params } = await surveyHousehold(app, server)
     await app.open()
     await app.login('village', DEMO_PASSWORD, true)
     await expect(app.window('index/index', 'mindex')).toBeVisible()
