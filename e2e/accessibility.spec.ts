@@ -370,6 +370,31 @@ test.describe('as a person holds the phone', () => {
     await app.shot('a11y-signature-zoomed')
   })
 
+  test('zoomed in, the editor’s boxes stay wide enough to read, under their labels', async ({
+    app,
+    page,
+    server,
+  }) => {
+    const h = villageHousehold<{ FID: string }>(server, 'FisWF = 1 AND locked_by_area_id IS NULL')
+    const edit = await openWithHook(app, '../jdlk/edit', { fid: h.FID, FState: '1' })
+    const widths = () =>
+      edit
+        .locator('.jdlk-edit__card .van-field__value')
+        .evaluateAll((els) => els.map((el) => Math.round(el.getBoundingClientRect().width)))
+    // At 360 px each value sits beside its label as before.
+    const wide = await edit.locator('[name="FIDCardNumber"]').boundingBox()
+    const label = await edit
+      .locator('.van-field', { has: page.locator('[name="FIDCardNumber"]') })
+      .locator('.van-field__label')
+      .boundingBox()
+    expect(Math.abs(wide!.y - label!.y)).toBeLessThan(20)
+    // 150 %: beside a label of 9.5em, a box would keep a few digits' width.
+    await page.setViewportSize({ width: 240, height: 427 })
+    for (const w of await widths()) expect(w).toBeGreaterThanOrEqual(100)
+    await edit.locator('[name="F_Tel"]').scrollIntoViewIfNeeded()
+    await app.shot('a11y-edit-zoomed')
+  })
+
   test('the patrol opinion stays in view as the keyboard comes up', async ({ app, page, server }) => {
     const h = villageHousehold<{ FID: string; FName: string; FIDCardNumber: string }>(
       server,
