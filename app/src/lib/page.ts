@@ -6,6 +6,7 @@ import {
   closeWindow,
   fire as fireAt,
   listen,
+  onClosed,
   setBackAction,
   type Detail,
   type PageParams,
@@ -31,6 +32,20 @@ export function usePage() {
     setBackAction: (action: (() => void) | null) => setBackAction(win, action),
     close: () => closeWindow(win, 'slide-out-right', 150),
     showNewPage: (address: string, params?: PageParams, id?: string) => showNewPage(win, address, params, id),
+    /**
+     * Opens a page over this one, and calls `back` once that page has closed, while this one is still open. Nothing
+     * is called when no new page opened (a second tap, say).
+     */
+    showNewPageThen(address: string, params: PageParams, id: string | undefined, back: () => void) {
+      const key = id || address
+      const before = byId(key)
+      showNewPage(win, address, params, id)
+      const opened = byId(key)
+      if (!opened || opened === before) return
+      onClosed(opened, () => {
+        if (!win.closed) back()
+      })
+    },
     transferPage: (address: string, params?: PageParams, id?: string) =>
       transferPage(win, address, params, id),
     createWithoutTitle: (address: string, style?: WindowStyle) => createWithoutTitle(win, address, style),

@@ -1,7 +1,7 @@
 // Opening a subject's patrol pages from its view. Leaving one of them re-reads the subject, since the patrol
 // editor and the record view tell only the patrol lists and the case page by name, never a household page or a
 // case shown under another identifier; a reload already made by their event in the meantime is enough.
-import { byId, onClosed, type PageParams } from '@/platform/host'
+import type { PageParams } from '@/platform/host'
 import { PATROL_ROLE } from '@/lib/landing'
 import type { Page } from '@/lib/page'
 import { currentSession } from '@/lib/statistics'
@@ -27,13 +27,9 @@ export function usePatrolSubject(page: Page, reload: () => void) {
 
   function watch(which: keyof typeof PATROL_PAGES, params: PageParams) {
     const { address, id } = PATROL_PAGES[which]
-    const before = byId(id)
-    page.showNewPage(address, params, id)
-    const win = byId(id)
-    if (!win || win === before) return
     const mark = loads
-    onClosed(win, () => {
-      if (!page.win.closed && loads === mark) reload()
+    page.showNewPageThen(address, params, id, () => {
+      if (loads === mark) reload()
     })
   }
 
