@@ -235,6 +235,29 @@ test.describe('household detail page', () => {
     await app.shot('hh-refreshed')
   })
 
+  test('back from its feedback list, the page counts again what the list showed', async ({ app, server }) => {
+    const h = household(server, 'FisWF = 1')
+    const disp = await openDisp(app, h.FID)
+    const before = count(server, 'SELECT COUNT(*) FROM feedback WHERE FAppID = ?', h.FID)
+    await disp.getByRole('button', { name: `反馈问题(${before})` }).tap()
+    const list = app.window('feedback/listbyone', '../feedback/listbyone')
+    await expect(list).toBeVisible()
+    // Raised by someone else meanwhile.
+    const now = Date.now()
+    run(
+      server,
+      `INSERT INTO feedback (FID, FAppID, area_code, FCreateTime, FState, created_at, updated_at)
+       SELECT 'e2e-feedback-back', FID, area_code, '2020-11-30 10:00:00', 0, ?, ? FROM households WHERE FID = ?`,
+      now,
+      now,
+      h.FID,
+    )
+    await app.back()
+    await expect(list).toHaveCount(0)
+    await expect(disp.getByRole('button', { name: `反馈问题(${before + 1})` })).toBeVisible()
+    await app.shot('hh-counts-after-list')
+  })
+
   test('a household of another area is refused and the page stays empty', async ({ app, server }) => {
     const db = database(server)
     const foreign = db
